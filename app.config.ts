@@ -1,0 +1,46 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Ad network identifiers are build settings; empty means "no ads in this build".
+const adAppId = process.env.QINGYOU_AD_APP_ID ?? '';
+const adSplashId = process.env.QINGYOU_AD_SPLASH_ID ?? '';
+
+const config: ExpoConfig = {
+  name: '青柚百宝盒',
+  slug: 'qingyou-toolbox',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.qingyou.toolbox',
+    versionCode: 1,
+    // The step form keeps account data on the phone: never into cloud or device backups.
+    allowBackup: false,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#93E3C0' },
+    permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.ACCESS_MEDIA_LOCATION',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  plugins: [
+    ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
+    [
+      'expo-media-library',
+      { granularPermissions: ['photo'], isAccessMediaLocationEnabled: false, savePhotosPermission: '允许青柚百宝盒保存图片和视频到相册' },
+    ],
+    ['expo-image-picker', { microphonePermission: false, cameraPermission: '允许青柚百宝盒使用相机拍摄要识别的图片' }],
+    ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
+    'expo-secure-store',
+    './plugins/withLauncherLogo',
+  ],
+  extra: { adAppId, adSplashId },
+};
+
+export default config;

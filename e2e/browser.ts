@@ -1,0 +1,43 @@
+// Headless Debian chromium driven by playwright-core; never a downloaded browser.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const urls = {
+  web: process.env.E2E_WEB ?? 'http://127.0.0.1:8790',
+  tool: process.env.E2E_TOOL ?? 'http://127.0.0.1:8791',
+  content: process.env.E2E_CONTENT ?? 'http://127.0.0.1:8792',
+  step: process.env.E2E_STEP ?? 'http://127.0.0.1:8793/',
+};
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openApp(path = '/', options: { clipboard?: boolean } = {}): Promise<Session> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    acceptDownloads: true,
+    locale: 'zh-CN',
+  });
+  if (options.clipboard !== false) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: urls.web });
+  }
+  const page = await context.newPage();
+  await page.goto(urls.web + path);
+  return {
+    browser,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      await browser.close();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-*/*', 'android/*', 'node_modules/*', 'services/node_modules/*', 'services/data/*', 'bench/out/*', 'e2e/artifacts/*'],
+  },
+  {
+    rules: {
+      // A log line must never carry a password.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='console'] Identifier[name=/^(password|passwd|secret|token)$/i]",
+          message: 'Do not log passwords or secrets.',
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='console'] MemberExpression[property.name=/^(password|passwd|secret|token)$/i]",
+          message: 'Do not log passwords or secrets.',
+        },
+      ],
+    },
+  },
+  {
+    // Page logic and the shell reach Expo and native modules through src/platform only.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'expo-*',
+                '@react-native-async-storage/*',
+                'react-native-webview',
+                'react-native-root-toast',
+              ],
+              message: 'Use the wrappers in src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,37 @@
+// Two projects: components under the React Native preset, and the logic that talks real
+// HTTP in plain Node, where fetch, FormData and Blob are Node's own.
+const esm = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-paper',
+  'react-native-vector-icons',
+  'react-native-root-toast',
+  'react-native-root-siblings',
+  'react-native-tab-view',
+  'react-native-pager-view',
+  '@material/material-color-utilities',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-ui.ts', '<rootDir>/test/no-secrets-in-logs.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/services/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
+      setupFilesAfterEnv: ['<rootDir>/test/no-secrets-in-logs.ts'],
+    },
+  ],
+};

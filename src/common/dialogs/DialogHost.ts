@@ -1,0 +1,145 @@
+// The dialogs of one page body, as plain state. A handle stands for one open dialog: it
+// is the "place" that a page keeps (loadingDialogContext and the like) and closes later.
+import { Store } from '../state/Store';
+
+export interface DialogAction {
+  key: string;
+  label: string;
+  /** Runs when pressed. */
+  onPress?: () => void;
+  /** Whether pressing closes the dialog (default true). */
+  closes?: boolean;
+}
+
+export type DialogSpec =
+  | { kind: 'loading'; text: string; detail?: string }
+  | {
+      kind: 'result';
+      icon: 'check' | 'info';
+      iconColor: string;
+      text: string;
+      actions: DialogAction[];
+    }
+  | {
+      kind: 'text';
+      title: string;
+      content: string;
+      /** Whether a tap outside closes it (like the last action does). */
+      dismissable: boolean;
+      contentStyle?: 'grey';
+      actions: DialogAction[];
+    };
+
+/** Why a dialog closed: an action's key, or how the user dismissed it. */
+export type CloseReason = string | 'outside' | 'back' | 'closed';
+
+export class DialogHandle {
+  private static nextId = 1;
+  readonly id = DialogHandle.nextId++;
+  readonly shown: Promise<void>;
+  readonly closed: Promise<CloseReason>;
+  private resolveShown!: () => void;
+  private resolveClosed!: (r: CloseReason) => void;
+  private open = true;
+  private visible = false;
+
+  constructor(
+    private readonly host: DialogHost,
+    public spec: DialogSpec,
+  ) {
+    this.shown = new Promise((r) => (this.resolveShown = r));
+    this.closed = new Promise((r) => (this.resolveClosed = r));
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get isShown(): boolean {
+    return this.visible;
+  }
+
+  /** Called by the view once the dialog is on the screen. */
+  markShown(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.resolveShown();
+  }
+
+  /**
+   * Closes exactly this dialog, once it has been shown. Closing a dialog that the user
+   * already dismissed (the back key) closes nothing else.
+   */
+  async close(): Promise<void> {
+    if (!this.open) return;
+    await this.shown;
+    this.finish('closed');
+  }
+
+  /** Changes what an open dialog shows (a download's progress, say). */
+  update(spec: Partial<DialogSpec>): void {
+    if (!this.open) return;
+    this.spec = { ...this.spec, ...spec } as DialogSpec;
+    this.host.changed();
+  }
+
+  /** A press on one of the dialog's buttons. */
+  press(key: string): void {
+    if (!this.open || this.spec.kind === 'loading') return;
+    const action = this.spec.actions.find((a) => a.key === key);
+    if (!action) return;
+    if (action.closes !== false) this.finish(key);
+    action.onPress?.();
+  }
+
+  /** A tap on the dimmed background: closes result dialogs and dismissable text dialogs. */
+  tapOutside(): void {
+    if (!this.open) return;
+    if (this.spec.kind === 'result' || (this.spec.kind === 'text' && this.spec.dismissable)) {
+      this.finish('outside');
+    }
+  }
+
+  /** The system back key closes any dialog; it is not intercepted. */
+  back(): void {
+    if (this.open) this.finish('back');
+  }
+
+  private finish(reason: CloseReason): void {
+    this.open = false;
+    // A dialog closed before it was drawn still counts as drawn for anyone waiting.
+    this.resolveShown();
+    this.host.remove(this);
+    this.resolveClosed(reason);
+  }
+}
+
+export class DialogHost extends Store {
+  private stack: DialogHandle[] = [];
+
+  get dialogs(): readonly DialogHandle[] {
+    return this.stack;
+  }
+
+  get top(): DialogHandle | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  show(spec: DialogSpec): DialogHandle {
+    const handle = new DialogHandle(this, spec);
+    this.stack = [...this.stack, handle];
+    this.notify();
+    return handle;
+  }
+
+  /** @internal */
+  remove(handle: DialogHandle): void {
+    this.stack = this.stack.filter((h) => h !== handle);
+    this.notify();
+  }
+
+  /** @internal */
+  changed(): void {
+    this.notify();
+  }
+}

@@ -1,0 +1,110 @@
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
+import { IndexPage } from '../routes/index/IndexPage';
+import { OcrPage } from '../routes/ocr/OcrPage';
+import { ShuabuPage } from '../routes/shuabu/ShuabuPage';
+import { VideoRemovewmPage } from '../routes/video_removewm/VideoRemovewmPage';
+import { WebviewPage } from '../routes/webview/WebviewPage';
+import { WechatSportFengmianPage } from '../routes/wechat_sport_fengmian/WechatSportFengmianPage';
+import { AppHeader } from './AppHeader';
+import type { RootStackParamList } from './routes';
+import { appTheme } from './theme';
+
+export const APP_TITLE = '青柚百宝盒';
+export const LOCALE = 'en-US';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+  },
+};
+
+// Web builds get addressable pages, so a reload stays where it was; the home page is
+// always kept underneath.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'index-page',
+    screens: {
+      'index-page': '',
+      'video-removewm-page': 'video-removewm-page',
+      'ocr-page': 'ocr-page',
+      'shuabu-page': 'shuabu-page',
+      'wechat-sport-fengmian-page': 'wechat-sport-fengmian-page',
+      'webview-page': 'webview-page',
+    },
+  },
+};
+
+export interface MyAppProps {
+  platform: AppPlatform;
+  /** Tests pass fixed metrics; on a device the provider measures them. */
+  safeAreaMetrics?: Metrics;
+}
+
+export function MyApp({ platform, safeAreaMetrics }: MyAppProps) {
+  return (
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <PlatformProvider platform={platform}>
+        {/* One light theme whatever the system's dark-mode setting. */}
+        <PaperProvider theme={appTheme}>
+          <RootSiblingParent>
+            <View style={styles.outer}>
+              <View style={styles.phone}>
+                <NavigationContainer
+                  theme={navigationTheme}
+                  linking={platform.os === 'web' ? linking : undefined}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <Stack.Navigator
+                    initialRouteName="index-page"
+                    screenOptions={{ header: (props) => <AppHeader {...props} /> }}
+                  >
+                    <Stack.Screen name="index-page" component={IndexPage} options={{ title: APP_TITLE }} />
+                    <Stack.Screen
+                      name="video-removewm-page"
+                      component={VideoRemovewmPage}
+                      options={{ title: '抖音去水印' }}
+                    />
+                    <Stack.Screen name="ocr-page" component={OcrPage} options={{ title: 'OCR 图片文字识别' }} />
+                    <Stack.Screen name="shuabu-page" component={ShuabuPage} options={{ title: '晴川走走' }} />
+                    <Stack.Screen
+                      name="wechat-sport-fengmian-page"
+                      component={WechatSportFengmianPage}
+                      options={{ title: '微信运动封面图下载' }}
+                    />
+                    <Stack.Screen
+                      name="webview-page"
+                      component={WebviewPage}
+                      options={({ route }) => ({ title: route.params?.title ?? '' })}
+                    />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </View>
+            </View>
+          </RootSiblingParent>
+        </PaperProvider>
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  // On a desktop browser the app keeps a phone-sized column, centred.
+  outer: { flex: 1, alignItems: 'center', backgroundColor: '#e8efe9' },
+  phone: { flex: 1, width: '100%', maxWidth: 480, overflow: 'hidden' },
+});

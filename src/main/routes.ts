@@ -1,0 +1,21 @@
+import type { ScreenArguments } from '../common/global';
+
+/** The only route names any page pushes. The home page sits below them as "index-page". */
+export type RootStackParamList = {
+  'index-page': undefined;
+  'video-removewm-page': undefined;
+  'ocr-page': undefined;
+  'shuabu-page': undefined;
+  'wechat-sport-fengmian-page': undefined;
+  'webview-page': ScreenArguments;
+};
+
+export type RouteName = Exclude<keyof RootStackParamList, 'index-page'>;
+
+export const ROUTE_NAMES: readonly RouteName[] = [
+  'video-removewm-page',
+  'ocr-page',
+  'shuabu-page',
+  'wechat-sport-fengmian-page',
+  'webview-page',
+];

@@ -1,0 +1,286 @@
+// In-memory stand-ins for the phone's services. Tests set their answers and read what the
+// app asked of them. Plain TypeScript: runs under Node and under the React Native preset.
+import type { ByteSink } from '../../common/http/HttpClient';
+import {
+  PlatformError,
+  type AdClient,
+  type LifecycleState,
+  type PackageInfo,
+  type PermissionKind,
+  type PermissionStatus,
+  type PickedImage,
+  type Platform,
+  type PlayerStatus,
+  type SaverAnswer,
+  type SplashRequest,
+  type VideoPlayer,
+} from '../types';
+
+export class FakeVideoPlayer implements VideoPlayer {
+  playing = false;
+  released = false;
+  readonly native = {};
+  readonly initialized: Promise<PlayerStatus>;
+  private settle!: (s: PlayerStatus) => void;
+
+  constructor(readonly url: string) {
+    this.initialized = new Promise((resolve) => (this.settle = resolve));
+  }
+  /** Ends initialisation, as the real player does when it is ready or has failed. */
+  finish(status: PlayerStatus = 'readyToPlay'): void {
+    this.settle(status);
+  }
+  play(): void {
+    this.playing = true;
+  }
+  pause(): void {
+    this.playing = false;
+  }
+  release(): void {
+    this.released = true;
+    this.playing = false;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  state: {
+    clipboard: { text: string | null; readFails: boolean };
+    copied: string[];
+    toasts: string[];
+    permissions: Record<PermissionKind, PermissionStatus>;
+    /** What the status becomes after a request, per kind; unchanged when absent. */
+    afterRequest: Partial<Record<PermissionKind, PermissionStatus>>;
+    requests: PermissionKind[][];
+    galleryPick: PickedImage | null;
+    cameraPick: PickedImage | null;
+    pickerCalls: { source: 'gallery' | 'camera'; options?: { quality: number } }[];
+    players: FakeVideoPlayer[];
+    autoFinishPlayers: PlayerStatus | null;
+    files: Map<string, Uint8Array>;
+    removed: string[];
+    savedVideos: { path: string; bytes: Uint8Array | undefined }[];
+    savedImages: { bytes: Uint8Array; quality: number }[];
+    saverAnswer: SaverAnswer | Error;
+    prefs: Map<string, boolean | string>;
+    secure: Map<string, string>;
+    packageInfo: PackageInfo | Error;
+    lifecycleHandlers: Set<(s: LifecycleState) => void>;
+    ads: {
+      init: boolean | PlatformError;
+      splash: boolean | PlatformError;
+      calls: { op: 'init' | 'splash'; arg: string | SplashRequest }[];
+    };
+  };
+  /** Sends a lifecycle notification to every registered handler. */
+  emitLifecycle(state: LifecycleState): void;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const state: FakePlatform['state'] = {
+    clipboard: { text: null, readFails: false },
+    copied: [],
+    toasts: [],
+    permissions: { storage: 'granted', camera: 'granted' },
+    afterRequest: {},
+    requests: [],
+    galleryPick: null,
+    cameraPick: null,
+    pickerCalls: [],
+    players: [],
+    autoFinishPlayers: 'readyToPlay',
+    files: new Map(),
+    removed: [],
+    savedVideos: [],
+    savedImages: [],
+    saverAnswer: { isSuccess: true },
+    prefs: new Map(),
+    secure: new Map(),
+    packageInfo: {
+      appName: '青柚百宝盒',
+      packageName: 'com.qingyou.toolbox',
+      version: '1.0.0',
+      buildNumber: '12',
+    },
+    lifecycleHandlers: new Set(),
+    ads: { init: true, splash: true, calls: [] },
+  };
+
+  const ads: AdClient = {
+    async init(appId) {
+      state.ads.calls.push({ op: 'init', arg: appId });
+      if (state.ads.init instanceof Error) throw state.ads.init;
+      return state.ads.init;
+    },
+    async showSplash(request) {
+      state.ads.calls.push({ op: 'splash', arg: request });
+      if (state.ads.splash instanceof Error) throw state.ads.splash;
+      return state.ads.splash;
+    },
+  };
+
+  const answer = () => {
+    if (state.saverAnswer instanceof Error) throw state.saverAnswer;
+    return state.saverAnswer;
+  };
+
+  return {
+    os: 'android',
+    state,
+    emitLifecycle(s) {
+      for (const h of [...state.lifecycleHandlers]) h(s);
+    },
+    clipboard: {
+      async getText() {
+        if (state.clipboard.readFails) throw new PlatformError('clipboard', 'clipboard not readable');
+        return state.clipboard.text === null ? null : { text: state.clipboard.text };
+      },
+      async setText(text) {
+        state.copied.push(text);
+        state.clipboard.text = text;
+      },
+    },
+    permissions: {
+      async status(kind) {
+        return state.permissions[kind];
+      },
+      async request(kinds) {
+        state.requests.push(kinds);
+        const out: Partial<Record<PermissionKind, PermissionStatus>> = {};
+        for (const k of kinds) {
+          const next = state.afterRequest[k];
+          if (next) state.permissions[k] = next;
+          out[k] = state.permissions[k];
+        }
+        return out;
+      },
+    },
+    imagePicker: {
+      async pickFromGallery(options) {
+        state.pickerCalls.push({ source: 'gallery', options });
+        return state.galleryPick;
+      },
+      async takePhoto() {
+        state.pickerCalls.push({ source: 'camera' });
+        return state.cameraPick;
+      },
+    },
+    video: {
+      create(url) {
+        const p = new FakeVideoPlayer(url);
+        state.players.push(p);
+        if (state.autoFinishPlayers) {
+          const s = state.autoFinishPlayers;
+          queueMicrotask(() => p.finish(s));
+        }
+        return p;
+      },
+    },
+    tempDir: {
+      async path() {
+        return '/data/user/0/com.qingyou.toolbox/cache';
+      },
+      async createFile(path): Promise<ByteSink> {
+        const chunks: Uint8Array[] = [];
+        state.files.set(path, new Uint8Array());
+        return {
+          async write(chunk) {
+            chunks.push(chunk);
+          },
+          async close() {
+            state.files.set(path, concat(chunks));
+          },
+        };
+      },
+      async remove(path) {
+        state.removed.push(path);
+        state.files.delete(path);
+      },
+      async exists(path) {
+        return state.files.has(path);
+      },
+    },
+    gallery: {
+      async saveVideo(path) {
+        state.savedVideos.push({ path, bytes: state.files.get(path) });
+        return answer();
+      },
+      async saveImage(bytes, { quality }) {
+        state.savedImages.push({ bytes, quality });
+        return answer();
+      },
+    },
+    preferences: {
+      async getBool(key) {
+        const v = state.prefs.get(key);
+        return typeof v === 'boolean' ? v : null;
+      },
+      async getString(key) {
+        const v = state.prefs.get(key);
+        return typeof v === 'string' ? v : null;
+      },
+      async setBool(key, value) {
+        state.prefs.set(key, value);
+      },
+      async setString(key, value) {
+        state.prefs.set(key, value);
+      },
+      async remove(key) {
+        state.prefs.delete(key);
+      },
+    },
+    credentials: {
+      async get(key) {
+        return state.secure.get(key) ?? null;
+      },
+      async set(key, value) {
+        state.secure.set(key, value);
+      },
+      async delete(key) {
+        state.secure.delete(key);
+      },
+    },
+    packageInfo: {
+      async read() {
+        if (state.packageInfo instanceof Error) throw state.packageInfo;
+        return state.packageInfo;
+      },
+    },
+    lifecycle: {
+      subscribe(handler) {
+        state.lifecycleHandlers.add(handler);
+        return () => state.lifecycleHandlers.delete(handler);
+      },
+    },
+    toast: {
+      show(message) {
+        state.toasts.push(message);
+      },
+    },
+    ads,
+    fileParts: {
+      async append(form, field, image, fileName, type) {
+        const inMemory = state.files.get(image.path);
+        let blob: Blob;
+        if (image.file) blob = image.file;
+        else if (inMemory) blob = new Blob([inMemory as BlobPart]);
+        else {
+          // Tests under Node upload real files from disk, streamed as the phone does.
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          const fs = require('fs') as { openAsBlob(p: string): Promise<Blob> };
+          blob = await fs.openAsBlob(image.path.replace(/^file:\/\//, ''));
+        }
+        form.append(field, new File([blob], fileName, { type }));
+      },
+    },
+  };
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}

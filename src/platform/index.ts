@@ -1,0 +1,37 @@
+// The Android build's services.
+import { ads } from './native/ads';
+import { clipboard } from './native/clipboard';
+import { fileParts } from './native/fileParts';
+import { gallery } from './native/gallery';
+import { imagePicker } from './native/imagePicker';
+import { lifecycle } from './native/lifecycle';
+import { packageInfo } from './native/packageInfo';
+import { permissions } from './native/permissions';
+import { credentials } from './native/credentials';
+import { preferences } from './native/preferences';
+import { tempDir } from './native/tempDir';
+import { toast } from './native/toast';
+import { video } from './native/video';
+import { views } from './native/views';
+import { Platform as RNPlatform } from 'react-native';
+import type { AppPlatform } from './PlatformContext';
+
+export function createPlatform(): AppPlatform {
+  return {
+    os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
+    clipboard,
+    permissions,
+    imagePicker,
+    video,
+    tempDir,
+    gallery,
+    preferences,
+    credentials,
+    packageInfo,
+    lifecycle,
+    toast,
+    ads,
+    fileParts,
+    views,
+  };
+}

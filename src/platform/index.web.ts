@@ -1,0 +1,36 @@
+// The browser build's services.
+import { clipboard } from './web/clipboard';
+import { credentials } from './web/credentials';
+import { fileParts } from './web/fileParts';
+import { gallery } from './web/gallery';
+import { imagePicker } from './web/imagePicker';
+import { packageInfo } from './web/packageInfo';
+import { permissions } from './web/permissions';
+import { tempDir } from './web/tempDir';
+import { ads } from './web/ads';
+import { views } from './web/views';
+import { lifecycle } from './native/lifecycle';
+import { preferences } from './native/preferences';
+import { toast } from './native/toast';
+import { video } from './native/video';
+import type { AppPlatform } from './PlatformContext';
+
+export function createPlatform(): AppPlatform {
+  return {
+    os: 'web',
+    clipboard,
+    permissions,
+    imagePicker,
+    video,
+    tempDir,
+    gallery,
+    preferences,
+    credentials,
+    packageInfo,
+    lifecycle,
+    toast,
+    ads,
+    fileParts,
+    views,
+  };
+}

@@ -1,0 +1,149 @@
+// The phone's services as the pages see them. Implementations: native (Android, over Expo
+// modules), web (browser APIs) and fake (tests). Nothing outside src/platform imports them.
+import type { ByteSink } from '../common/http/HttpClient';
+
+/** A failure of a platform call: code, message and details, logged as such. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: unknown = null,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+export type PermissionKind = 'storage' | 'camera';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface PermissionService {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Lets the platform ask the user; answers the new status of each kind asked for. */
+  request(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>;
+}
+
+export interface ClipboardService {
+  /** Plain text. `null` when the clipboard holds nothing; `{}` when it holds no text. */
+  getText(): Promise<{ text?: string } | null>;
+  setText(text: string): Promise<void>;
+}
+
+/** A picked picture: a file identified by its path (a file: URI on the phone). */
+export interface PickedImage {
+  path: string;
+  /** Browser builds only: the picked file itself, since it has no path on disk. */
+  file?: Blob;
+}
+
+export interface ImagePickerService {
+  /** `quality` on the 0 (strongest compression) to 100 (unchanged) scale. */
+  pickFromGallery(options: { quality: number }): Promise<PickedImage | null>;
+  /** Rear camera, no quality or size limits. */
+  takePhoto(): Promise<PickedImage | null>;
+}
+
+export type PlayerStatus = 'idle' | 'loading' | 'readyToPlay' | 'error';
+
+export interface VideoPlayer {
+  readonly url: string;
+  /** Settles when initialisation has ended, whether it succeeded or failed; never rejects. */
+  readonly initialized: Promise<PlayerStatus>;
+  readonly playing: boolean;
+  play(): void;
+  pause(): void;
+  release(): void;
+  /** Opaque player object that the platform's video view renders. */
+  readonly native: unknown;
+}
+
+export interface VideoService {
+  create(url: string): VideoPlayer;
+}
+
+export interface TempDirService {
+  /** The application's temporary directory, without a trailing slash. */
+  path(): Promise<string>;
+  /** A sink that writes a new file at `path`. */
+  createFile(path: string): Promise<ByteSink>;
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+/** What the gallery saver answers; callers read only a boolean `isSuccess`. */
+export type SaverAnswer = Record<string, unknown>;
+
+export interface GalleryService {
+  saveVideo(path: string): Promise<SaverAnswer>;
+  saveImage(bytes: Uint8Array, options: { quality: number }): Promise<SaverAnswer>;
+}
+
+export interface PreferenceStore {
+  getBool(key: string): Promise<boolean | null>;
+  getString(key: string): Promise<string | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoService {
+  read(): Promise<PackageInfo>;
+}
+
+export type LifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface LifecycleService {
+  /** Returns the function that removes the registration. */
+  subscribe(handler: (state: LifecycleState) => void): () => void;
+}
+
+export interface ToastService {
+  show(message: string): void;
+}
+
+export interface SplashRequest {
+  placementId: string;
+  logo: string;
+  fetchDelay: number;
+}
+
+/** The ad network's client. Fails with PlatformError when the client is not in the build. */
+export interface AdClient {
+  init(appId: string): Promise<boolean>;
+  showSplash(request: SplashRequest): Promise<boolean>;
+}
+
+/** Builds the multipart part of a file, streamed from disk where the platform allows. */
+export interface FilePartService {
+  append(form: FormData, field: string, image: PickedImage, fileName: string, type: string): Promise<void>;
+}
+
+export interface Platform {
+  os: 'android' | 'ios' | 'web' | 'node';
+  clipboard: ClipboardService;
+  permissions: PermissionService;
+  imagePicker: ImagePickerService;
+  video: VideoService;
+  tempDir: TempDirService;
+  gallery: GalleryService;
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  packageInfo: PackageInfoService;
+  lifecycle: LifecycleService;
+  toast: ToastService;
+  ads: AdClient;
+  fileParts: FilePartService;
+}

@@ -1,0 +1,90 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { DialogLayer } from '../../common/dialogs/DialogLayer';
+import type { RootStackParamList } from '../../main/routes';
+import { usePlatform } from '../../platform/PlatformContext';
+import { ToolListState } from './ToolListState';
+import { TOOL_TILES, TOOL_TODO_TEXT, type Tile } from './toolList';
+
+const PICTURES: ImageSourcePropType[] = [
+  require('../../../images/index_shuabu.jpg'),
+  require('../../../images/index_wechat_fengmian.jpg'),
+  require('../../../images/index_ocr.jpg'),
+  require('../../../images/index_video_removewm.jpg'),
+  require('../../../images/index_tool_todo.jpg'),
+];
+
+export function ToolList() {
+  const platform = usePlatform();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  // Created once with the home page, which is never popped.
+  const [state] = useState(() => new ToolListState(platform));
+  useEffect(() => state.startUp(), [state]);
+
+  const showToolTodoToast = () => platform.toast.show(TOOL_TODO_TEXT);
+  const open = (tile: Tile) => {
+    if (tile.route) navigation.navigate(tile.route as never);
+    else showToolTodoToast();
+  };
+
+  const rows = [0, 2, 4].map((i) => [TOOL_TILES[i], TOOL_TILES[i + 1]] as const);
+  return (
+    <View style={styles.grid}>
+      {rows.map((row, r) => (
+        <View key={r} style={styles.row}>
+          {row.map((tile, c) => (
+            <View key={c} style={styles.cell}>
+              {tile ? <ToolTile tile={tile} picture={PICTURES[r * 2 + c]} onPress={() => open(tile)} /> : null}
+            </View>
+          ))}
+        </View>
+      ))}
+      <DialogLayer host={state.dialogs} />
+    </View>
+  );
+}
+
+function ToolTile({ tile, picture, onPress }: { tile: Tile; picture: ImageSourcePropType; onPress: () => void }) {
+  return (
+    <Card style={styles.card}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={tile.title}>
+        <View style={styles.clip}>
+          <Image source={picture} style={styles.picture} resizeMode="cover" accessibilityIgnoresInvertColors />
+          <View style={styles.strip}>
+            <Text style={styles.title} numberOfLines={1}>
+              {tile.title}
+            </Text>
+            <View style={styles.half}>
+              <Button
+                mode="contained"
+                buttonColor={tile.color}
+                textColor="#ffffff"
+                compact
+                onPress={onPress}
+                labelStyle={styles.buttonLabel}
+                accessibilityLabel={`${tile.title} ${tile.button}`}
+              >
+                {tile.button}
+              </Button>
+            </View>
+          </View>
+        </View>
+      </Pressable>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { padding: 6 },
+  row: { flexDirection: 'row' },
+  cell: { flex: 1, padding: 6 },
+  card: { borderRadius: 12 },
+  clip: { borderRadius: 12, overflow: 'hidden' },
+  picture: { width: '100%', aspectRatio: 4 / 3 },
+  strip: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6 },
+  title: { flex: 1, fontWeight: 'bold', textAlign: 'center', fontSize: 14 },
+  half: { flex: 1, alignItems: 'center' },
+  buttonLabel: { fontSize: 12, marginHorizontal: 8 },
+});

@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+/** Filled in by the tool's own work; the app bar title comes from the route table. */
+export function OcrPage() {
+  return <View style={{ flex: 1 }} />;
+}
