@@ -9,7 +9,7 @@ export function AppHeader({ navigation, options, back, route }: NativeStackHeade
       {back ? (
         <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
       ) : null}
-      <Appbar.Content title={title} accessibilityRole="header" />
+      <Appbar.Content title={title} />
     </Appbar.Header>
   );
 }
