@@ -1,9 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Ad network identifiers are build settings; empty means "no ads in this build".
-const adAppId = process.env.QINGYOU_AD_APP_ID ?? '';
-const adSplashId = process.env.QINGYOU_AD_SPLASH_ID ?? '';
-
 const config: ExpoConfig = {
   name: '青柚百宝盒',
   slug: 'qingyou-toolbox',
@@ -40,7 +36,6 @@ const config: ExpoConfig = {
     'expo-secure-store',
     './plugins/withLauncherLogo',
   ],
-  extra: { adAppId, adSplashId },
 };
 
 export default config;

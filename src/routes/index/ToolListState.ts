@@ -1,18 +1,47 @@
 // The home page's start-up work: advertising and the update check, once per run.
+import { AdsConfig } from '../../common/ads_config';
 import { DialogHost } from '../../common/dialogs/DialogHost';
-import { HttpClient } from '../../common/http/HttpClient';
-import type { Platform } from '../../platform/types';
+import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
+import { asEnvelope, isOk, numberMember } from '../../common/http/envelope';
+import { describe, HttpClient } from '../../common/http/HttpClient';
+import { PlatformError, type Platform } from '../../platform/types';
+
+export const SPLASH_LOGO = 'ic_launcher_logo';
+export const SPLASH_FETCH_DELAY = 3.0;
+export const DOWNLOAD_PAGE_PATH = '/app/download';
+export const COPIED_TEXT = '复制成功，请在浏览器中粘贴打开~';
+
+export interface ToolListOptions {
+  httpClient?: HttpClient;
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  /** Where the download page lives; the content site's in the app. */
+  contentSiteBaseUrl?: string;
+  toolServiceBaseUrl?: string;
+}
+
+function platformErrorLine(prefix: string, e: PlatformError): string {
+  return `${prefix} code:${e.code} msg:${e.message} details:${String(e.details)}`;
+}
 
 export class ToolListState {
   readonly httpClient: HttpClient;
   readonly dialogs = new DialogHost();
   private started = false;
+  private readonly connectTimeout: number;
+  private readonly receiveTimeout: number;
+  private readonly contentBase: string;
+  private readonly toolBase: string;
 
   constructor(
     readonly platform: Platform,
-    httpClient?: HttpClient,
+    options: ToolListOptions = {},
   ) {
-    this.httpClient = httpClient ?? new HttpClient();
+    this.httpClient = options.httpClient ?? new HttpClient();
+    this.connectTimeout = options.connectTimeout ?? 20000;
+    this.receiveTimeout = options.receiveTimeout ?? 20000;
+    this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
+    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
   }
 
   /** Runs once, however often the home page is shown again; nobody waits for it. */
@@ -29,10 +58,93 @@ export class ToolListState {
   }
 
   async initAd(): Promise<boolean> {
-    return false;
+    try {
+      return (await this.platform.ads.init(AdsConfig.appId)) === true;
+    } catch (e) {
+      if (e instanceof PlatformError) console.log(platformErrorLine('广告SDK 初始化失败', e));
+      return false;
+    }
   }
 
-  async showSplashAd(): Promise<void> {}
+  async showSplashAd(): Promise<void> {
+    try {
+      const shown = await this.platform.ads.showSplash({
+        placementId: AdsConfig.splashId,
+        logo: SPLASH_LOGO,
+        fetchDelay: SPLASH_FETCH_DELAY,
+      });
+      console.log(`展示开屏广告${shown ? '成功' : '失败'}`);
+    } catch (e) {
+      if (e instanceof PlatformError) console.log(platformErrorLine('展示开屏广告失败', e));
+    }
+  }
 
-  async checkAppVersion(): Promise<void> {}
+  async checkAppVersion(): Promise<void> {
+    let info;
+    try {
+      info = await this.platform.packageInfo.read();
+    } catch {
+      return;
+    }
+    console.log(
+      `appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber}`,
+    );
+    try {
+      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
+      const rsp = await this.httpClient.get('/app/version');
+      console.log('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
+      const answer = asEnvelope(rsp.data);
+      if (!isOk(answer)) return;
+      const versionNum = numberMember(answer, 'versionNum');
+      console.log(`versionNum: ${versionNum}, downloadUrl: ${String(answer.downloadUrl)}`);
+      const installed = parseBuildNumber(info.buildNumber);
+      if (versionNum > installed) this.showAppUpdateDialog(textForm(answer.updateContent));
+    } catch (e) {
+      console.log('除了点小问题: ' + describe(e));
+    }
+  }
+
+  showAppUpdateDialog(updateContent: string): void {
+    this.dialogs.show({
+      kind: 'text',
+      title: '发现新版本',
+      content: updateContent,
+      contentStyle: 'grey',
+      dismissable: false,
+      actions: [
+        {
+          key: 'copy',
+          label: '复制网站链接，前去下载',
+          closes: false,
+          onPress: () => void this.copyWebsiteUrl(),
+        },
+      ],
+    });
+  }
+
+  get downloadPageUrl(): string {
+    return this.contentBase + DOWNLOAD_PAGE_PATH;
+  }
+
+  async copyWebsiteUrl(): Promise<void> {
+    try {
+      await this.platform.clipboard.setText(this.downloadPageUrl);
+    } catch (e) {
+      console.log('复制失败: ' + describe(e));
+      return;
+    }
+    this.platform.toast.show(COPIED_TEXT);
+  }
+}
+
+/** The installed build number must be a plain decimal integer. */
+export function parseBuildNumber(text: string): number {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`build number "${text}" is not a decimal integer`);
+  return Number.parseInt(text, 10);
+}
+
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return String(v);
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }

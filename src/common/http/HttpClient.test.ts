@@ -1,0 +1,149 @@
+import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
+import { asEnvelope, isOk } from './envelope';
+import { HttpClient, HttpError, isJsonContentType, joinUrl, type ByteSink } from './HttpClient';
+
+let server: FaultServer;
+beforeAll(async () => {
+  server = await startFaultServer();
+});
+afterAll(() => server.close());
+
+function client(connect = 2000, receive = 2000): HttpClient {
+  const c = new HttpClient();
+  c.configure(server.url, connect, receive);
+  return c;
+}
+
+async function failure(p: Promise<unknown>): Promise<HttpError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(HttpError);
+    return e as HttpError;
+  }
+  throw new Error('request did not fail');
+}
+
+describe('address joining', () => {
+  it.each([
+    ['https://step.example.com/', '/changeXiaomiSteps?channel=1&version=12', 'https://step.example.com/changeXiaomiSteps?channel=1&version=12'],
+    ['https://tool.example.com', '/app/version', 'https://tool.example.com/app/version'],
+    ['https://tool.example.com', 'https://cdn.example.com//a.mp4', 'https://cdn.example.com//a.mp4'],
+    ['http://127.0.0.1:8703/', '//x//y', 'http://127.0.0.1:8703/x/y'],
+  ])('%s + %s', (base, path, joined) => {
+    expect(joinUrl(base, path)).toBe(joined);
+  });
+
+  it.each([
+    ['application/json; charset=utf-8', true],
+    ['text/json', true],
+    ['application/problem+json', true],
+    ['text/plain', false],
+    ['text/html', false],
+    ['', false],
+  ])('%s is JSON: %s', (type, yes) => expect(isJsonContentType(type)).toBe(yes));
+});
+
+describe('answers', () => {
+  it('decodes a JSON object and the envelope test is equality with the number 0', async () => {
+    server.route('/ok', faults.json({ code: 0, msg: 'fine', data: [1] }));
+    server.route('/zero-text', faults.json({ code: '0', data: 'x' }));
+    const c = client();
+    const ok = asEnvelope((await c.get('/ok')).data);
+    expect(isOk(ok)).toBe(true);
+    expect(ok.data).toEqual([1]);
+    expect(isOk(asEnvelope((await c.get('/zero-text')).data))).toBe(false);
+  });
+
+  it('leaves JSON under text/plain undecoded, so it is no envelope', async () => {
+    server.route('/plain', faults.jsonAsText({ code: 0, data: 'x' }));
+    const r = await client().get('/plain');
+    expect(typeof r.data).toBe('string');
+    expect(() => asEnvelope(r.data)).toThrow('not a JSON object');
+  });
+
+  it.each([404, 500])('raises status %i as a failure', async (status) => {
+    server.route(`/s${status}`, faults.status(status));
+    const e = await failure(client().get(`/s${status}`));
+    expect(e.kind).toBe('status');
+    expect(e.status).toBe(status);
+  });
+
+  it('follows five redirects but not six', async () => {
+    server.route('/r5', faults.redirects(5, faults.json({ code: 0 })));
+    server.route('/r6', faults.redirects(6, faults.json({ code: 0 })));
+    expect((await client().get('/r5')).data).toEqual({ code: 0 });
+    expect((await failure(client().get('/r6'))).kind).toBe('too-many-redirects');
+  });
+
+  it('returns raw bytes unchanged', async () => {
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+    server.route('/bytes', { kind: 'bytes', body: bytes, contentType: 'image/png' });
+    const r = await client().getBytes(server.url + '/bytes');
+    expect([...r.data]).toEqual([...bytes]);
+  });
+
+  it('sends multipart text parts in order', async () => {
+    server.route('/form', faults.json({ code: 0 }));
+    const form = new FormData();
+    form.append('phone', '13800000000');
+    form.append('steps', 'abc');
+    await client().post('/form', form);
+    const got = server.received[server.received.length - 1];
+    expect(got.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const text = got.body.toString();
+    expect(text.indexOf('name="phone"')).toBeLessThan(text.indexOf('name="steps"'));
+    expect(text).toContain('abc');
+  });
+});
+
+describe('time-outs and transport failures', () => {
+  it('fails with the connect time-out when no headers come', async () => {
+    server.route('/silent', faults.noHeaders());
+    expect((await failure(client(150, 5000).get('/silent'))).kind).toBe('connect-timeout');
+  });
+
+  it('fails with the receive time-out when the body stalls', async () => {
+    server.route('/stall', faults.stallBody());
+    expect((await failure(client(5000, 150).get('/stall'))).kind).toBe('receive-timeout');
+  });
+
+  it('fails when the connection is refused', async () => {
+    const c = new HttpClient();
+    c.configure(await refusedUrl(), 2000, 2000);
+    expect((await failure(c.get('/x'))).kind).toBe('network');
+  });
+
+  it('keeps the last settings for absolute addresses', async () => {
+    server.route('/abs', faults.noHeaders());
+    const c = client(120, 120);
+    c.configure('https://unused.invalid', 120, 120);
+    expect((await failure(c.getBytes(server.url + '/abs'))).kind).toBe('connect-timeout');
+  });
+});
+
+describe('download', () => {
+  it('streams the body into the sink and reports progress against the declared length', async () => {
+    server.route('/big', faults.big(300 * 1024, 'video/mp4'));
+    let written = 0;
+    let closed = false;
+    const sink: ByteSink = {
+      write: async (c) => void (written += c.byteLength),
+      close: async () => void (closed = true),
+    };
+    const seen: (number | null)[] = [];
+    const n = await client().download(server.url + '/big', sink, (_r, total) => seen.push(total));
+    expect(n).toBe(300 * 1024);
+    expect(written).toBe(n);
+    expect(closed).toBe(true);
+    expect(seen.every((t) => t === 300 * 1024)).toBe(true);
+  });
+
+  it('fails on an error status without writing', async () => {
+    server.route('/gone', faults.status(404));
+    let written = 0;
+    const sink: ByteSink = { write: async (c) => void (written += c.byteLength), close: async () => undefined };
+    expect((await failure(client().download(server.url + '/gone', sink))).kind).toBe('status');
+    expect(written).toBe(0);
+  });
+});
