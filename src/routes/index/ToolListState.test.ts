@@ -1,0 +1,158 @@
+import type { Server } from 'node:http';
+import { createToolService, type ToolConfig } from '../../../services/src/tool/index';
+import { address } from '../../../services/src/http';
+import { faults, startFaultServer, type FaultServer } from '../../../test/faultServer';
+import { until } from '../../../test/dialogs';
+import { AdsConfig } from '../../common/ads_config';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { PlatformError } from '../../platform/types';
+import { ToolListState } from './ToolListState';
+
+let standIn: Server;
+let toolUrl: string;
+let faultsServer: FaultServer;
+const config: ToolConfig = {
+  versionNum: 13,
+  updateContent: '1. 修复已知问题',
+  downloadUrl: 'https://elsewhere.example/app.apk',
+  publicBaseUrl: () => toolUrl,
+  assetsDir: 'services/assets',
+};
+
+beforeAll(async () => {
+  standIn = await createToolService(config).listen(0);
+  toolUrl = address(standIn);
+  faultsServer = await startFaultServer();
+});
+afterAll(async () => {
+  standIn.closeAllConnections();
+  await new Promise((r) => standIn.close(r));
+  await faultsServer.close();
+});
+
+let logs: string[];
+let platform: FakePlatform;
+beforeEach(() => {
+  platform = createFakePlatform();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+});
+afterEach(() => jest.restoreAllMocks());
+
+function state(base = toolUrl) {
+  return new ToolListState(platform, {
+    toolServiceBaseUrl: base,
+    contentSiteBaseUrl: 'https://www.example.com',
+    connectTimeout: 2000,
+    receiveTimeout: 2000,
+  });
+}
+
+describe('update check', () => {
+  it.each([
+    ['equal to the installed build', '13', false],
+    ['one greater than the installed build', '12', true],
+    ['older than the installed build', '20', false],
+  ])('versionNum %s', async (_name, installed, dialog) => {
+    platform.state.packageInfo = { appName: '青柚百宝盒', packageName: 'p', version: '1.0.0', buildNumber: installed };
+    const s = state();
+    await s.checkAppVersion();
+    expect(s.dialogs.dialogs.length).toBe(dialog ? 1 : 0);
+    if (dialog) {
+      const spec = s.dialogs.top!.spec;
+      expect(spec).toMatchObject({ kind: 'text', title: '发现新版本', content: '1. 修复已知问题', dismissable: false });
+    }
+    expect(logs[0]).toBe(`appName: 青柚百宝盒, packageName: p, version: 1.0.0, buildNumber: ${installed}`);
+    expect(logs.some((l) => l.startsWith('rsp : '))).toBe(true);
+    expect(logs).toContain('versionNum: 13, downloadUrl: https://elsewhere.example/app.apk');
+  });
+
+  it.each([
+    ['versionNum as a JSON text', faults.json({ code: 0, versionNum: '99', updateContent: 'x' }), true],
+    ['a refusal', faults.json({ code: 1, versionNum: 99, updateContent: 'x' }), false],
+    ['an HTML page', faults.html(), true],
+    ['status 500', faults.status(500), true],
+  ])('%s shows nothing', async (_name, fault, failureLine) => {
+    faultsServer.route('/app/version', fault);
+    const s = state(faultsServer.url);
+    await s.checkAppVersion();
+    expect(s.dialogs.dialogs).toHaveLength(0);
+    expect(logs.filter((l) => l.startsWith('除了点小问题: ')).length).toBe(failureLine ? 1 : 0);
+  });
+
+  it('an installed build number that is not a decimal integer is a failure', async () => {
+    platform.state.packageInfo = { appName: 'a', packageName: 'p', version: '1', buildNumber: '12a' };
+    const s = state();
+    await s.checkAppVersion();
+    expect(s.dialogs.dialogs).toHaveLength(0);
+    expect(logs.filter((l) => l.startsWith('除了点小问题: '))).toHaveLength(1);
+  });
+
+  it('unreadable package information sends no request at all', async () => {
+    platform.state.packageInfo = new Error('no package info');
+    faultsServer.route('/app/version', faults.json({ code: 0, versionNum: 99 }));
+    const before = faultsServer.received.length;
+    await state(faultsServer.url).checkAppVersion();
+    expect(faultsServer.received.length).toBe(before);
+    expect(logs).toEqual([]);
+  });
+
+  it('copies the download page address, twice if asked, and the dialog stays', async () => {
+    const s = state();
+    await s.checkAppVersion();
+    const dialog = s.dialogs.top!;
+    dialog.press('copy');
+    dialog.press('copy');
+    await until(() => platform.state.toasts.length === 2);
+    expect(platform.state.copied).toEqual(['https://www.example.com/app/download', 'https://www.example.com/app/download']);
+    expect(platform.state.toasts).toEqual(['复制成功，请在浏览器中粘贴打开~', '复制成功，请在浏览器中粘贴打开~']);
+    expect(dialog.isOpen).toBe(true);
+  });
+});
+
+describe('start-up advertising', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 20));
+  beforeEach(() => {
+    AdsConfig.os = 'android';
+  });
+  afterEach(() => {
+    AdsConfig.os = 'unknown';
+  });
+
+  it('asks for one splash after a successful initialisation, and nothing again on return', async () => {
+    const s = state();
+    s.startUp();
+    s.startUp();
+    await flush();
+    expect(platform.state.ads.calls.map((c) => c.op)).toEqual(['init', 'splash']);
+    expect(platform.state.ads.calls[1].arg).toEqual({ placementId: AdsConfig.splashId, logo: 'ic_launcher_logo', fetchDelay: 3 });
+    expect(logs).toContain('展示开屏广告成功');
+  });
+
+  it.each([
+    ['answers false', false, [] as string[]],
+    ['fails with a platform error', new PlatformError('unavailable', 'no client', 'web'), ['广告SDK 初始化失败 code:unavailable msg:no client details:web']],
+  ])('an initialisation that %s requests no splash', async (_n, init, lines) => {
+    platform.state.ads.init = init;
+    const s = state();
+    await expect(s.initAd()).resolves.toBe(false);
+    s.startUp();
+    await flush();
+    expect(platform.state.ads.calls.filter((c) => c.op === 'splash')).toHaveLength(0);
+    expect(logs.filter((l) => l.includes('广告'))).toEqual([...lines, ...lines]);
+  });
+
+  it('logs a splash that answers false', async () => {
+    platform.state.ads.splash = false;
+    await state().showSplashAd();
+    expect(logs).toEqual(['展示开屏广告失败']);
+  });
+
+  it('the update check runs even when the ads fail', async () => {
+    platform.state.ads.init = new PlatformError('x', 'y');
+    platform.state.packageInfo = { appName: 'a', packageName: 'p', version: '1', buildNumber: '1' };
+    const s = state();
+    s.startUp();
+    await until(() => s.dialogs.dialogs.length === 1);
+  });
+});
