@@ -1,5 +1,6 @@
 // Renders a page body the way the app does, over the fake platform.
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import type { RootStackParamList } from '../src/main/routes';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
@@ -19,7 +20,12 @@ const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top:
 
 /** The whole app, starting on the home page. */
 export function renderApp(platform = fakeAppPlatform()) {
-  return { platform, ...render(<MyApp platform={platform} safeAreaMetrics={metrics} />) };
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  return {
+    platform,
+    navigation,
+    ...render(<MyApp platform={platform} safeAreaMetrics={metrics} navigationRef={navigation} />),
+  };
 }
 
 const Stack = createNativeStackNavigator();

@@ -1,4 +1,10 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import type React from 'react';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -54,9 +60,11 @@ export interface MyAppProps {
   platform: AppPlatform;
   /** Tests pass fixed metrics; on a device the provider measures them. */
   safeAreaMetrics?: Metrics;
+  /** Lets tests drive the navigation stack. */
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-export function MyApp({ platform, safeAreaMetrics }: MyAppProps) {
+export function MyApp({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PlatformProvider platform={platform}>
@@ -66,6 +74,7 @@ export function MyApp({ platform, safeAreaMetrics }: MyAppProps) {
             <View style={styles.outer}>
               <View style={styles.phone}>
                 <NavigationContainer
+                  ref={navigationRef}
                   theme={navigationTheme}
                   linking={platform.os === 'web' ? linking : undefined}
                   documentTitle={{ formatter: () => APP_TITLE }}

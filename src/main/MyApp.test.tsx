@@ -1,0 +1,83 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Appearance } from 'react-native';
+import { renderApp } from '../../test/render';
+import { ScreenArguments } from '../common/global';
+import { appTheme, seededColors } from './theme';
+
+describe('home page', () => {
+  it('starts on the home page with its five tiles and an empty sixth cell', async () => {
+    renderApp();
+    expect(await screen.findByText('青柚百宝盒')).toBeTruthy();
+    for (const t of ['晴川走走', '封面图', '图片文字识别', '抖音去水印', '更多工具']) {
+      expect(screen.getByRole('button', { name: t })).toBeTruthy();
+    }
+    expect(screen.getAllByText('立即使用')).toHaveLength(4);
+  });
+
+  it.each([
+    ['晴川走走', '晴川走走'],
+    ['封面图', '微信运动封面图下载'],
+    ['图片文字识别', 'OCR 图片文字识别'],
+    ['抖音去水印', '抖音去水印'],
+  ])('the tile and the button of %s open the same page, and back returns home', async (tile, title) => {
+    renderApp();
+    for (const target of [tile, `${tile} 立即使用`]) {
+      fireEvent.press((await screen.findAllByRole('button', { name: target }))[0]);
+      expect(await screen.findByText(title, {}, { timeout: 3000 })).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('返回'));
+      expect(await screen.findAllByRole('button', { name: tile })).toBeTruthy();
+    }
+  });
+
+  it('"更多工具" and its grey button only show the toast', async () => {
+    const { platform } = renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: '更多工具' }));
+    fireEvent.press(screen.getAllByRole('button', { name: '更多工具 开发中...' })[0]);
+    expect(platform.state.toasts).toEqual(['还在努力开发中呀~', '还在努力开发中呀~']);
+    expect(screen.queryByLabelText('返回')).toBeNull();
+  });
+
+  it('runs the start-up work once', async () => {
+    const { platform } = renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: '封面图' }));
+    fireEvent.press(await screen.findByLabelText('返回'));
+    await screen.findByRole('button', { name: '封面图' });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
+  });
+});
+
+describe('web page viewer', () => {
+  it('shows the title of its arguments and loads their address', async () => {
+    const { navigation } = renderApp();
+    await screen.findByText('青柚百宝盒');
+    act(() =>
+      navigation.navigate(
+        'webview-page',
+        new ScreenArguments('常见问题汇总', 'https://www.example.com/article/removewm-tool-questions/'),
+      ),
+    );
+    expect(await screen.findByText('常见问题汇总')).toBeTruthy();
+    expect(screen.getByText('https://www.example.com/article/removewm-tool-questions/')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('返回'));
+    expect(await screen.findByText('青柚百宝盒')).toBeTruthy();
+  });
+
+  it('opens no local files', async () => {
+    const { navigation } = renderApp();
+    await screen.findByText('青柚百宝盒');
+    act(() => navigation.navigate('webview-page', new ScreenArguments('x', 'file:///data/data/secret')));
+    await screen.findByText('x');
+    expect(screen.queryByTestId('web-content')).toBeNull();
+  });
+});
+
+describe('theme', () => {
+  it('is the light scheme from the mint seed, whatever the system says', () => {
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+    expect(appTheme.dark).toBe(false);
+    expect(seededColors().primary).toBe('#1c6b50');
+    expect(seededColors().primaryContainer).toBe('#a7f2d0');
+  });
+});
+
