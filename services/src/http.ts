@@ -51,7 +51,9 @@ export async function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES
 }
 
 /** Parses a multipart/form-data upload; a malformed body is the sender's fault (400). */
-export async function readForm(ctx: Ctx, limit = MAX_BODY_BYTES): Promise<FormData> {
+export type UploadForm = Awaited<ReturnType<Request['formData']>>;
+
+export async function readForm(ctx: Ctx, limit = MAX_BODY_BYTES): Promise<UploadForm> {
   const type = ctx.req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data;\s*boundary=/i.test(type)) {
     throw new HttpFailure(400, 'expected a multipart/form-data body');

@@ -1,16 +1,17 @@
-import { DialogHost } from './DialogHost';
+import { DialogHost, type DialogAction } from './DialogHost';
 
 const loading = { kind: 'loading', text: '正在提取，请稍等....' } as const;
+const actions: DialogAction[] = [
+  { key: 'cancel', label: '算了' },
+  { key: 'retry', label: '重试' },
+];
 const result = {
-  kind: 'result',
-  icon: 'info',
+  kind: 'result' as const,
+  icon: 'info' as const,
   iconColor: 'red',
   text: '呀~ 出了点小意外',
-  actions: [
-    { key: 'cancel', label: '算了' },
-    { key: 'retry', label: '重试' },
-  ],
-} as const;
+  actions,
+};
 
 describe('dialog handles', () => {
   it('close waits until the dialog has been shown', async () => {
