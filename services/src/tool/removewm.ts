@@ -1,10 +1,82 @@
-import { json, type Router } from '../http.ts';
+// Stand-in watermark removal: a few known share links answer with a sample video that this
+// service serves itself; anything else is refused the way the real service refuses.
+import fs from 'node:fs';
+import path from 'node:path';
+import { HttpFailure, json, readForm, type Router } from '../http.ts';
+import { safeJoin, sendFile } from '../static.ts';
 import type { ToolConfig } from './index.ts';
 
-// Filled in with the watermark-removal stand-in.
-export function registerRemovewm(router: Router, _config: ToolConfig): void {
-  router.post('/video/removewm', ({ res, req }) => {
-    req.resume();
-    json(res, 200, { code: 1, msg: 'not available yet', data: null });
+/** Share links the stand-in knows, by host and path (query and fragment ignored). */
+export const SAMPLE_LINKS: Readonly<Record<string, string>> = {
+  'https://v.douyin.com/qy-sample-1/': 'sample-1.mp4',
+  'https://v.douyin.com/qy-sample-2/': 'sample-2.mp4',
+  'https://www.douyin.com/video/7300000000000000003': 'sample-3.mp4',
+};
+
+export const UNKNOWN_LINK_MSG = '没有找到这个链接对应的视频';
+export const NO_LINK_MSG = '没有找到链接，请粘贴抖音的分享链接';
+
+// Share texts run words straight up against the address ("…/qy-sample-1/复制此链接"), so
+// the address ends at the first character that cannot be part of one.
+const ADDRESS = /https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/i;
+
+/** The first http(s) address in a share text, or null. */
+export function findAddress(text: string): string | null {
+  const m = ADDRESS.exec(text);
+  return m ? m[0].replace(/[.,;:!?)'\]]+$/, '') : null;
+}
+
+/** Host and path of an address, lower-case host, one trailing slash at most. */
+export function linkKey(address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  const pathname = u.pathname.replace(/\/+$/, '');
+  return `https://${u.hostname.toLowerCase()}${pathname}`;
+}
+
+const KNOWN = new Map(Object.entries(SAMPLE_LINKS).map(([link, file]) => [linkKey(link), file]));
+
+export function sampleFor(text: string): { file: string } | { refusal: string } {
+  const found = findAddress(text);
+  if (!found) return { refusal: NO_LINK_MSG };
+  const file = KNOWN.get(linkKey(found));
+  return file ? { file } : { refusal: UNKNOWN_LINK_MSG };
+}
+
+export function registerRemovewm(router: Router, config: ToolConfig): void {
+  const videosDir = path.resolve(config.assetsDir, 'videos');
+
+  router.post('/video/removewm', async (ctx) => {
+    const form = await readForm(ctx, 64 * 1024);
+    const link = form.get('link');
+    if (typeof link !== 'string') throw new HttpFailure(400, 'missing text field "link"');
+    const found = sampleFor(link);
+    if ('refusal' in found) {
+      json(ctx.res, 200, { code: 1, msg: found.refusal, data: null });
+      return;
+    }
+    json(ctx.res, 200, {
+      code: 0,
+      msg: 'ok',
+      data: `${config.publicBaseUrl()}/videos/${found.file}`,
+    });
+  });
+
+  router.get(/^\/videos\/[^/]+$/, ({ req, res, url }) => {
+    const file = safeJoin(videosDir, url.pathname.slice('/videos/'.length));
+    if (
+      !file ||
+      path.extname(file) !== '.mp4' ||
+      !fs.existsSync(file) ||
+      !fs.statSync(file).isFile()
+    ) {
+      json(res, 404, { code: 404, msg: 'not found', data: null });
+      return;
+    }
+    sendFile(req, res, file, { 'cache-control': 'public, max-age=3600' });
   });
 }
