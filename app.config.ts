@@ -22,6 +22,7 @@ const config: ExpoConfig = {
       'android.permission.READ_MEDIA_AUDIO',
       'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.ACCESS_MEDIA_LOCATION',
+      'android.permission.VIBRATE',
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
@@ -29,7 +30,7 @@ const config: ExpoConfig = {
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
     [
       'expo-media-library',
-      { granularPermissions: ['photo'], isAccessMediaLocationEnabled: false, savePhotosPermission: '允许青柚百宝盒保存图片和视频到相册' },
+      { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: false, savePhotosPermission: '允许青柚百宝盒保存图片和视频到相册' },
     ],
     ['expo-image-picker', { microphonePermission: false, cameraPermission: '允许青柚百宝盒使用相机拍摄要识别的图片' }],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
