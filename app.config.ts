@@ -30,9 +30,16 @@ const config: ExpoConfig = {
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
     [
       'expo-media-library',
-      { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: false, savePhotosPermission: '允许青柚百宝盒保存图片和视频到相册' },
+      {
+        granularPermissions: ['photo', 'video'],
+        isAccessMediaLocationEnabled: false,
+        savePhotosPermission: '允许青柚百宝盒保存图片和视频到相册',
+      },
     ],
-    ['expo-image-picker', { microphonePermission: false, cameraPermission: '允许青柚百宝盒使用相机拍摄要识别的图片' }],
+    [
+      'expo-image-picker',
+      { microphonePermission: false, cameraPermission: '允许青柚百宝盒使用相机拍摄要识别的图片' },
+    ],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
     'expo-secure-store',
     './plugins/withLauncherLogo',

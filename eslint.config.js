@@ -4,7 +4,16 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'android/*', 'node_modules/*', 'services/node_modules/*', 'services/data/*', 'bench/out/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'android/*',
+      'node_modules/*',
+      'services/node_modules/*',
+      'services/data/*',
+      'bench/out/*',
+      'e2e/artifacts/*',
+    ],
   },
   {
     rules: {
@@ -12,7 +21,8 @@ module.exports = defineConfig([
       'no-restricted-syntax': [
         'error',
         {
-          selector: "CallExpression[callee.object.name='console'] Identifier[name=/^(password|passwd|secret|token)$/i]",
+          selector:
+            "CallExpression[callee.object.name='console'] Identifier[name=/^(password|passwd|secret|token)$/i]",
           message: 'Do not log passwords or secrets.',
         },
         {

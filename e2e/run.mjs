@@ -23,10 +23,14 @@ function chromium() {
 const browser = chromium();
 if (!browser) {
   if (process.env.CI) {
-    console.error('e2e: chromium not found on PATH (set CHROMIUM_PATH); browser tests must run under CI');
+    console.error(
+      'e2e: chromium not found on PATH (set CHROMIUM_PATH); browser tests must run under CI',
+    );
     process.exit(1);
   }
-  console.log('e2e: chromium not found on PATH; skipping browser tests (install Debian package "chromium")');
+  console.log(
+    'e2e: chromium not found on PATH; skipping browser tests (install Debian package "chromium")',
+  );
   process.exit(0);
 }
 
@@ -61,17 +65,21 @@ await new Promise((resolve, reject) => {
 });
 
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
-const r = spawnSync('npx', ['jest', '--ci', '--config', 'e2e/jest.config.js', '--runInBand', ...extra], {
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    CHROMIUM_PATH: browser,
-    E2E_WEB: `http://127.0.0.1:${FIRST}`,
-    E2E_TOOL: `http://127.0.0.1:${FIRST + 1}`,
-    E2E_CONTENT: `http://127.0.0.1:${FIRST + 2}`,
-    E2E_STEP: `http://127.0.0.1:${FIRST + 3}/`,
+const r = spawnSync(
+  'npx',
+  ['jest', '--ci', '--config', 'e2e/jest.config.js', '--runInBand', ...extra],
+  {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: browser,
+      E2E_WEB: `http://127.0.0.1:${FIRST}`,
+      E2E_TOOL: `http://127.0.0.1:${FIRST + 1}`,
+      E2E_CONTENT: `http://127.0.0.1:${FIRST + 2}`,
+      E2E_STEP: `http://127.0.0.1:${FIRST + 3}/`,
+    },
   },
-});
+);
 services.kill('SIGTERM');
 fs.rmSync(dataDir, { recursive: true, force: true });
 process.exit(r.status ?? 1);

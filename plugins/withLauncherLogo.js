@@ -9,7 +9,10 @@ module.exports = function withLauncherLogo(config) {
     async (cfg) => {
       const dir = path.join(cfg.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
       fs.mkdirSync(dir, { recursive: true });
-      fs.copyFileSync(path.join(cfg.modRequest.projectRoot, 'assets/ic_launcher_logo.png'), path.join(dir, 'ic_launcher_logo.png'));
+      fs.copyFileSync(
+        path.join(cfg.modRequest.projectRoot, 'assets/ic_launcher_logo.png'),
+        path.join(dir, 'ic_launcher_logo.png'),
+      );
       return cfg;
     },
   ]);

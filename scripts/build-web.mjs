@@ -12,10 +12,14 @@ export function buildWeb(outDir = 'dist', firstPort = 8700) {
     EXPO_PUBLIC_CONTENT_SITE_BASE_URL: `http://127.0.0.1:${firstPort + 2}`,
     EXPO_PUBLIC_STEP_SERVICE_BASE_URL: `http://127.0.0.1:${firstPort + 3}/`,
   };
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    env,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      env,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error(`web export failed (${r.status})`);
 }
 

@@ -27,16 +27,38 @@ const check = (ok, what) => {
 };
 
 if (!process.argv.includes('--no-prebuild')) {
-  run(['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', 'expo-template-bare-minimum@56.0.37']);
+  run([
+    'expo',
+    'prebuild',
+    '--platform',
+    'android',
+    '--no-install',
+    '--clean',
+    '--template',
+    'expo-template-bare-minimum@56.0.37',
+  ]);
 }
 const manifest = fs.readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
-const granted = [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"(?![^>]*tools:node="remove")[^>]*\/>/g)].map((m) => m[1]);
+const granted = [
+  ...manifest.matchAll(
+    /<uses-permission[^>]*android:name="([^"]+)"(?![^>]*tools:node="remove")[^>]*\/>/g,
+  ),
+].map((m) => m[1]);
 const extra = granted.filter((p) => !ALLOWED.has(p));
 check(extra.length === 0, `only the tools' permissions (extra: ${extra.join(', ') || 'none'})`);
-check(granted.includes('android.permission.CAMERA') && granted.includes('android.permission.INTERNET'), 'camera and internet are requested');
+check(
+  granted.includes('android.permission.CAMERA') && granted.includes('android.permission.INTERNET'),
+  'camera and internet are requested',
+);
 check(/android:allowBackup="false"/.test(manifest), 'backups are off');
-check(!/android:usesCleartextTraffic="true"/.test(manifest), 'no cleartext traffic in the release manifest');
-check(fs.existsSync('android/app/src/main/res/drawable/ic_launcher_logo.png'), 'launcher logo resource ic_launcher_logo is supplied');
+check(
+  !/android:usesCleartextTraffic="true"/.test(manifest),
+  'no cleartext traffic in the release manifest',
+);
+check(
+  fs.existsSync('android/app/src/main/res/drawable/ic_launcher_logo.png'),
+  'launcher logo resource ic_launcher_logo is supplied',
+);
 const strings = fs.readFileSync('android/app/src/main/res/values/strings.xml', 'utf8');
 check(strings.includes('青柚百宝盒'), 'app name');
 
@@ -45,9 +67,14 @@ if (!process.argv.includes('--no-export')) {
   run(['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android']);
   const dir = 'dist-android/_expo/static/js/android';
   const hbc = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
-  const magic = hbc.length ? fs.readFileSync(path.join(dir, hbc[0])).subarray(0, 8) : Buffer.alloc(0);
+  const magic = hbc.length
+    ? fs.readFileSync(path.join(dir, hbc[0])).subarray(0, 8)
+    : Buffer.alloc(0);
   // Hermes bytecode starts with the magic 0x1F1903C103BC1FC6 (little-endian).
-  check(hbc.length === 1 && magic.readBigUInt64LE(0) === 0x1f1903c103bc1fc6n, `Hermes bytecode bundle (${hbc.join(', ') || 'none'})`);
+  check(
+    hbc.length === 1 && magic.readBigUInt64LE(0) === 0x1f1903c103bc1fc6n,
+    `Hermes bytecode bundle (${hbc.join(', ') || 'none'})`,
+  );
 }
 
 if (failures.length) {

@@ -9,7 +9,11 @@ export function autoShow(host: DialogHost): () => void {
 }
 
 /** Waits until a dialog of `kind` (and matching text, if given) is open. */
-export async function waitForDialog(host: DialogHost, match: (d: DialogHandle) => boolean, ms = 5000): Promise<DialogHandle> {
+export async function waitForDialog(
+  host: DialogHost,
+  match: (d: DialogHandle) => boolean,
+  ms = 5000,
+): Promise<DialogHandle> {
   const end = Date.now() + ms;
   for (;;) {
     const d = host.dialogs.find(match);

@@ -14,13 +14,29 @@ export type Fault =
 
 export const faults = {
   json: (body: unknown, status = 200): Fault => ({ kind: 'json', body, status }),
-  status: (status: number): Fault => ({ kind: 'json', body: { code: status, msg: 'error' }, status }),
-  html: (): Fault => ({ kind: 'text', body: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' }),
-  jsonAsText: (body: unknown): Fault => ({ kind: 'text', body: JSON.stringify(body), contentType: 'text/plain' }),
+  status: (status: number): Fault => ({
+    kind: 'json',
+    body: { code: status, msg: 'error' },
+    status,
+  }),
+  html: (): Fault => ({
+    kind: 'text',
+    body: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>',
+    contentType: 'text/html',
+  }),
+  jsonAsText: (body: unknown): Fault => ({
+    kind: 'text',
+    body: JSON.stringify(body),
+    contentType: 'text/plain',
+  }),
   noHeaders: (): Fault => ({ kind: 'no-headers' }),
   stallBody: (): Fault => ({ kind: 'stall-body' }),
   redirects: (count: number, then: Fault): Fault => ({ kind: 'redirects', count, then }),
-  big: (bytes = 10 * 1024 * 1024, contentType = 'application/json'): Fault => ({ kind: 'big', bytes, contentType }),
+  big: (bytes = 10 * 1024 * 1024, contentType = 'application/json'): Fault => ({
+    kind: 'big',
+    bytes,
+    contentType,
+  }),
 };
 
 export interface Received {
@@ -49,12 +65,16 @@ export async function startFaultServer(): Promise<FaultServer> {
     switch (f.kind) {
       case 'json': {
         const text = JSON.stringify(f.body);
-        res.writeHead(f.status ?? 200, { 'content-type': f.contentType ?? 'application/json; charset=utf-8' });
+        res.writeHead(f.status ?? 200, {
+          'content-type': f.contentType ?? 'application/json; charset=utf-8',
+        });
         res.end(text);
         return;
       }
       case 'text':
-        res.writeHead(f.status ?? 200, { 'content-type': f.contentType ?? 'text/plain; charset=utf-8' });
+        res.writeHead(f.status ?? 200, {
+          'content-type': f.contentType ?? 'text/plain; charset=utf-8',
+        });
         res.end(f.body);
         return;
       case 'bytes':
@@ -77,14 +97,18 @@ export async function startFaultServer(): Promise<FaultServer> {
         } else answer(res, f.then, hop, path);
         return;
       case 'big': {
-        res.writeHead(200, { 'content-type': f.contentType ?? 'application/json', 'content-length': f.bytes });
+        res.writeHead(200, {
+          'content-type': f.contentType ?? 'application/json',
+          'content-length': f.bytes,
+        });
         const chunk = Buffer.alloc(64 * 1024, 0x20);
         let left = f.bytes;
         const pump = () => {
           while (left > 0) {
             const n = Math.min(left, chunk.length);
             left -= n;
-            if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
+            if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
+              return void res.once('drain', pump);
           }
           res.end();
         };
@@ -99,7 +123,12 @@ export async function startFaultServer(): Promise<FaultServer> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://local');
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       const fault = routes.get(url.pathname);
       if (!fault) {
         res.writeHead(404, { 'content-type': 'text/plain' });

@@ -16,7 +16,10 @@ export function fakeAppPlatform(): FakePlatform & AppPlatform {
   return Object.assign(createFakePlatform(), { views: fakeViews });
 }
 
-const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 860 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** The whole app, starting on the home page. */
 export function renderApp(platform = fakeAppPlatform()) {
@@ -31,7 +34,10 @@ export function renderApp(platform = fakeAppPlatform()) {
 const Stack = createNativeStackNavigator();
 
 /** One component as the only screen of a stack, with the app's providers. */
-export function renderScreen(Screen: ComponentType, platform = fakeAppPlatform()): { platform: FakePlatform & AppPlatform } & ReturnType<typeof render> {
+export function renderScreen(
+  Screen: ComponentType,
+  platform = fakeAppPlatform(),
+): { platform: FakePlatform & AppPlatform } & ReturnType<typeof render> {
   const ui: ReactElement = (
     <PlatformProvider platform={platform}>
       <PaperProvider theme={appTheme}>

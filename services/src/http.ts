@@ -33,13 +33,17 @@ export function json(res: http.ServerResponse, status: number, body: unknown): v
 }
 
 export function html(res: http.ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
   res.end(body);
 }
 
 export async function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw new HttpFailure(413, `body larger than ${limit} bytes`);
+  if (Number.isFinite(declared) && declared > limit)
+    throw new HttpFailure(413, `body larger than ${limit} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -60,7 +64,11 @@ export async function readForm(ctx: Ctx, limit = MAX_BODY_BYTES): Promise<Upload
   }
   const body = await readBody(ctx.req, limit);
   try {
-    return await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) }).formData();
+    return await new Request('http://local/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: new Uint8Array(body),
+    }).formData();
   } catch {
     throw new HttpFailure(400, 'malformed multipart body');
   }
@@ -105,9 +113,15 @@ export class Router {
         (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
     );
     if (!route) {
-      const known = this.routes.some((r) => (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)));
+      const known = this.routes.some((r) =>
+        typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname),
+      );
       req.resume();
-      json(res, known ? 405 : 404, { code: known ? 405 : 404, msg: known ? 'method not allowed' : 'not found', data: null });
+      json(res, known ? 405 : 404, {
+        code: known ? 405 : 404,
+        msg: known ? 'method not allowed' : 'not found',
+        data: null,
+      });
       return;
     }
     try {

@@ -40,7 +40,8 @@ export async function startAll(opts: StartOptions): Promise<Started> {
   let contentUrl = '';
   const tool = await createToolService({
     versionNum: Number(env.QINGYOU_VERSION_NUM ?? 1),
-    updateContent: env.QINGYOU_UPDATE_CONTENT ?? '1. 新增微信运动封面图分类\n2. 修复已知问题，提升稳定性',
+    updateContent:
+      env.QINGYOU_UPDATE_CONTENT ?? '1. 新增微信运动封面图分类\n2. 修复已知问题，提升稳定性',
     downloadUrl: env.QINGYOU_DOWNLOAD_URL ?? 'https://example.invalid/qingyou-toolbox.apk',
     publicBaseUrl: () => toolUrl,
     assetsDir,
@@ -54,13 +55,18 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     pageSize: Number(env.QINGYOU_COVER_PAGE_SIZE ?? 20),
   }).listen(opts.contentPort ?? port('CONTENT_PORT', 8702), host);
   contentUrl = address(content);
-  const step = await createStepService({ db }).listen(opts.stepPort ?? port('STEP_PORT', 8703), host);
+  const step = await createStepService({ db }).listen(
+    opts.stepPort ?? port('STEP_PORT', 8703),
+    host,
+  );
   const servers = [tool, content, step];
   let web: string | undefined;
   const webDir = opts.webDir ?? env.WEB_DIR;
   if (webDir) {
     const server = http.createServer(staticSite(webDir));
-    await new Promise<void>((resolve) => server.listen(opts.webPort ?? port('WEB_PORT', 8700), host, resolve));
+    await new Promise<void>((resolve) =>
+      server.listen(opts.webPort ?? port('WEB_PORT', 8700), host, resolve),
+    );
     servers.push(server);
     web = address(server);
   }
@@ -70,7 +76,15 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     step: address(step) + '/',
     web,
     async close() {
-      await Promise.all(servers.map((s) => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); })));
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((r) => {
+              s.closeAllConnections();
+              s.close(() => r());
+            }),
+        ),
+      );
       db.close();
     },
   };

@@ -41,7 +41,12 @@ export function safeJoin(root: string, urlPath: string): string | null {
 }
 
 /** Sends one file, honouring a single "bytes=" range. */
-export function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, extraHeaders: Record<string, string> = {}): void {
+export function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  extraHeaders: Record<string, string> = {},
+): void {
   const stat = fs.statSync(file);
   const headers: Record<string, string | number> = {
     'content-type': contentType(file),
@@ -59,7 +64,11 @@ export function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fi
       res.end();
       return;
     }
-    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${stat.size}`, 'content-length': end - start + 1 });
+    res.writeHead(206, {
+      ...headers,
+      'content-range': `bytes ${start}-${end}/${stat.size}`,
+      'content-length': end - start + 1,
+    });
     if (req.method === 'HEAD') return void res.end();
     fs.createReadStream(file, { start, end }).pipe(res);
     return;
@@ -69,12 +78,15 @@ export function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fi
   fs.createReadStream(file).pipe(res);
 }
 
-export function staticSite(root: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+export function staticSite(
+  root: string,
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const base = path.resolve(root);
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     let file = safeJoin(base, url.pathname);
-    if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    if (file && fs.existsSync(file) && fs.statSync(file).isDirectory())
+      file = path.join(file, 'index.html');
     if (!file || !fs.existsSync(file)) {
       // SPA fallback for page addresses; a missing asset stays a 404.
       if (path.extname(url.pathname) === '') file = path.join(base, 'index.html');

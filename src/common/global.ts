@@ -11,14 +11,20 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 /** Scheme and host, no trailing slash. */
-export const toolServiceBaseUrl = setting(process.env.EXPO_PUBLIC_TOOL_SERVICE_BASE_URL, TOOL_DEFAULT);
+export const toolServiceBaseUrl = setting(
+  process.env.EXPO_PUBLIC_TOOL_SERVICE_BASE_URL,
+  TOOL_DEFAULT,
+);
 /** Scheme and host, no trailing slash. */
 export const contentSiteBaseUrl = setting(
   process.env.EXPO_PUBLIC_CONTENT_SITE_BASE_URL,
   CONTENT_DEFAULT,
 );
 /** Scheme and host followed by "/". */
-export const stepServiceBaseUrl = setting(process.env.EXPO_PUBLIC_STEP_SERVICE_BASE_URL, STEP_DEFAULT);
+export const stepServiceBaseUrl = setting(
+  process.env.EXPO_PUBLIC_STEP_SERVICE_BASE_URL,
+  STEP_DEFAULT,
+);
 
 /** The content site's host without its first label ("www.qingyou-box.com" → "qingyou-box.com"). */
 export function bareDomain(baseUrl: string): string {

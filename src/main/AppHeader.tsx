@@ -6,9 +6,7 @@ export function AppHeader({ navigation, options, back, route }: NativeStackHeade
   const title = typeof options.title === 'string' ? options.title : route.name;
   return (
     <Appbar.Header elevated>
-      {back ? (
-        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-      ) : null}
+      {back ? <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" /> : null}
       <Appbar.Content title={title} />
     </Appbar.Header>
   );

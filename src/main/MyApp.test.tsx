@@ -19,15 +19,18 @@ describe('home page', () => {
     ['封面图', '微信运动封面图下载'],
     ['图片文字识别', 'OCR 图片文字识别'],
     ['抖音去水印', '抖音去水印'],
-  ])('the tile and the button of %s open the same page, and back returns home', async (tile, title) => {
-    renderApp();
-    for (const target of [tile, `${tile} 立即使用`]) {
-      fireEvent.press((await screen.findAllByRole('button', { name: target }))[0]);
-      expect(await screen.findByText(title, {}, { timeout: 3000 })).toBeTruthy();
-      fireEvent.press(screen.getByLabelText('返回'));
-      expect(await screen.findAllByRole('button', { name: tile })).toBeTruthy();
-    }
-  });
+  ])(
+    'the tile and the button of %s open the same page, and back returns home',
+    async (tile, title) => {
+      renderApp();
+      for (const target of [tile, `${tile} 立即使用`]) {
+        fireEvent.press((await screen.findAllByRole('button', { name: target }))[0]);
+        expect(await screen.findByText(title, {}, { timeout: 3000 })).toBeTruthy();
+        fireEvent.press(screen.getByLabelText('返回'));
+        expect(await screen.findAllByRole('button', { name: tile })).toBeTruthy();
+      }
+    },
+  );
 
   it('"更多工具" and its grey button only show the toast', async () => {
     const { platform } = renderApp();
@@ -54,11 +57,16 @@ describe('web page viewer', () => {
     act(() =>
       navigation.navigate(
         'webview-page',
-        new ScreenArguments('常见问题汇总', 'https://www.example.com/article/removewm-tool-questions/'),
+        new ScreenArguments(
+          '常见问题汇总',
+          'https://www.example.com/article/removewm-tool-questions/',
+        ),
       ),
     );
     expect(await screen.findByText('常见问题汇总')).toBeTruthy();
-    expect(screen.getByText('https://www.example.com/article/removewm-tool-questions/')).toBeTruthy();
+    expect(
+      screen.getByText('https://www.example.com/article/removewm-tool-questions/'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByLabelText('返回'));
     expect(await screen.findByText('青柚百宝盒')).toBeTruthy();
   });
@@ -66,7 +74,9 @@ describe('web page viewer', () => {
   it('opens no local files', async () => {
     const { navigation } = renderApp();
     await screen.findByText('青柚百宝盒');
-    act(() => navigation.navigate('webview-page', new ScreenArguments('x', 'file:///data/data/secret')));
+    act(() =>
+      navigation.navigate('webview-page', new ScreenArguments('x', 'file:///data/data/secret')),
+    );
     await screen.findByText('x');
     expect(screen.queryByTestId('web-content')).toBeNull();
   });
@@ -80,4 +90,3 @@ describe('theme', () => {
     expect(seededColors().primaryContainer).toBe('#a7f2d0');
   });
 });
-

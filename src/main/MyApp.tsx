@@ -83,14 +83,26 @@ export function MyApp({ platform, safeAreaMetrics, navigationRef }: MyAppProps) 
                     initialRouteName="index-page"
                     screenOptions={{ header: (props) => <AppHeader {...props} /> }}
                   >
-                    <Stack.Screen name="index-page" component={IndexPage} options={{ title: APP_TITLE }} />
+                    <Stack.Screen
+                      name="index-page"
+                      component={IndexPage}
+                      options={{ title: APP_TITLE }}
+                    />
                     <Stack.Screen
                       name="video-removewm-page"
                       component={VideoRemovewmPage}
                       options={{ title: '抖音去水印' }}
                     />
-                    <Stack.Screen name="ocr-page" component={OcrPage} options={{ title: 'OCR 图片文字识别' }} />
-                    <Stack.Screen name="shuabu-page" component={ShuabuPage} options={{ title: '晴川走走' }} />
+                    <Stack.Screen
+                      name="ocr-page"
+                      component={OcrPage}
+                      options={{ title: 'OCR 图片文字识别' }}
+                    />
+                    <Stack.Screen
+                      name="shuabu-page"
+                      component={ShuabuPage}
+                      options={{ title: '晴川走走' }}
+                    />
                     <Stack.Screen
                       name="wechat-sport-fengmian-page"
                       component={WechatSportFengmianPage}

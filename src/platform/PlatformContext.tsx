@@ -6,7 +6,13 @@ export type AppPlatform = Platform & { views: PlatformViews };
 
 const PlatformContext = createContext<AppPlatform | null>(null);
 
-export function PlatformProvider({ platform, children }: { platform: AppPlatform; children: ReactNode }) {
+export function PlatformProvider({
+  platform,
+  children,
+}: {
+  platform: AppPlatform;
+  children: ReactNode;
+}) {
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
 }
 

@@ -15,7 +15,8 @@ export class PlatformError extends Error {
 }
 
 export type PermissionKind = 'storage' | 'camera';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface PermissionService {
   status(kind: PermissionKind): Promise<PermissionStatus>;
@@ -128,7 +129,13 @@ export interface AdClient {
 
 /** Builds the multipart part of a file, streamed from disk where the platform allows. */
 export interface FilePartService {
-  append(form: FormData, field: string, image: PickedImage, fileName: string, type: string): Promise<void>;
+  append(
+    form: FormData,
+    field: string,
+    image: PickedImage,
+    fileName: string,
+    type: string,
+  ): Promise<void>;
 }
 
 export interface Platform {

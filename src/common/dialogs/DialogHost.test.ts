@@ -46,7 +46,10 @@ describe('dialog handles', () => {
     p.tapOutside();
     expect(p.isOpen).toBe(true);
     const onRetry = jest.fn();
-    const r = host.show({ ...result, actions: [result.actions[0], { ...result.actions[1], onPress: onRetry }] });
+    const r = host.show({
+      ...result,
+      actions: [result.actions[0], { ...result.actions[1], onPress: onRetry }],
+    });
     r.tapOutside();
     expect(await r.closed).toBe('outside');
     expect(onRetry).not.toHaveBeenCalled();

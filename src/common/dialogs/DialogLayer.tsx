@@ -27,12 +27,7 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
 
   if (spec.kind === 'loading') {
     return (
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton
-        onDismiss={() => handle.back()}
-      >
+      <Dialog visible dismissable={false} dismissableBackButton onDismiss={() => handle.back()}>
         <Dialog.Content style={styles.column}>
           <ActivityIndicator size="large" accessibilityLabel="加载中" />
           <Text style={styles.line}>{spec.text}</Text>
@@ -96,4 +91,3 @@ const styles = StyleSheet.create({
   detail: { marginTop: 8, fontSize: 16, textAlign: 'center' },
   grey: { color: 'rgba(0, 0, 0, 0.45)', fontSize: 14 },
 });
-

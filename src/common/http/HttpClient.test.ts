@@ -26,9 +26,17 @@ async function failure(p: Promise<unknown>): Promise<HttpError> {
 
 describe('address joining', () => {
   it.each([
-    ['https://step.example.com/', '/changeXiaomiSteps?channel=1&version=12', 'https://step.example.com/changeXiaomiSteps?channel=1&version=12'],
+    [
+      'https://step.example.com/',
+      '/changeXiaomiSteps?channel=1&version=12',
+      'https://step.example.com/changeXiaomiSteps?channel=1&version=12',
+    ],
     ['https://tool.example.com', '/app/version', 'https://tool.example.com/app/version'],
-    ['https://tool.example.com', 'https://cdn.example.com//a.mp4', 'https://cdn.example.com//a.mp4'],
+    [
+      'https://tool.example.com',
+      'https://cdn.example.com//a.mp4',
+      'https://cdn.example.com//a.mp4',
+    ],
     ['http://127.0.0.1:8703/', '//x//y', 'http://127.0.0.1:8703/x/y'],
   ])('%s + %s', (base, path, joined) => {
     expect(joinUrl(base, path)).toBe(joined);
@@ -142,7 +150,10 @@ describe('download', () => {
   it('fails on an error status without writing', async () => {
     server.route('/gone', faults.status(404));
     let written = 0;
-    const sink: ByteSink = { write: async (c) => void (written += c.byteLength), close: async () => undefined };
+    const sink: ByteSink = {
+      write: async (c) => void (written += c.byteLength),
+      close: async () => undefined,
+    };
     expect((await failure(client().download(server.url + '/gone', sink))).kind).toBe('status');
     expect(written).toBe(0);
   });

@@ -10,12 +10,7 @@ export interface HttpOptions {
 }
 
 export type HttpErrorKind =
-  | 'connect-timeout'
-  | 'receive-timeout'
-  | 'status'
-  | 'network'
-  | 'too-many-redirects'
-  | 'bad-body';
+  'connect-timeout' | 'receive-timeout' | 'status' | 'network' | 'too-many-redirects' | 'bad-body';
 
 export class HttpError extends Error {
   constructor(
@@ -126,7 +121,10 @@ export class HttpClient {
     const response = await this.open(url, { method: 'GET' }, controller);
     const receive = timer(options.receiveTimeout, () => {
       controller.abort();
-      return new HttpError('receive-timeout', `no complete answer within ${options.receiveTimeout} ms`);
+      return new HttpError(
+        'receive-timeout',
+        `no complete answer within ${options.receiveTimeout} ms`,
+      );
     });
     try {
       const length = Number(response.headers.get('content-length'));
@@ -155,7 +153,10 @@ export class HttpClient {
     const response = await this.open(this.resolve(path), init, controller);
     const receive = timer(options.receiveTimeout, () => {
       controller.abort();
-      return new HttpError('receive-timeout', `no complete answer within ${options.receiveTimeout} ms`);
+      return new HttpError(
+        'receive-timeout',
+        `no complete answer within ${options.receiveTimeout} ms`,
+      );
     });
     try {
       const contentType = response.headers.get('content-type') ?? '';
@@ -170,20 +171,32 @@ export class HttpClient {
         try {
           data = JSON.parse(text);
         } catch {
-          throw new HttpError('bad-body', 'answer declared JSON but could not be decoded', response.status);
+          throw new HttpError(
+            'bad-body',
+            'answer declared JSON but could not be decoded',
+            response.status,
+          );
         }
       }
       return { status: response.status, contentType, data: data as never };
     } catch (e) {
       if (e instanceof HttpError) throw e;
-      throw new HttpError('network', `answer body could not be read: ${describe(e)}`, response.status);
+      throw new HttpError(
+        'network',
+        `answer body could not be read: ${describe(e)}`,
+        response.status,
+      );
     } finally {
       receive.cancel();
     }
   }
 
   /** Sends the request, follows redirects and waits for the headers (connect time-out). */
-  private async open(url: string, init: RequestInit, controller: AbortController): Promise<Response> {
+  private async open(
+    url: string,
+    init: RequestInit,
+    controller: AbortController,
+  ): Promise<Response> {
     const { options, transport } = this;
     const connect = timer(options.connectTimeout, () => {
       controller.abort();
@@ -208,14 +221,26 @@ export class HttpClient {
             }),
         ]);
         const location = response.headers.get('location');
-        if (transport.manualRedirects && response.status >= 300 && response.status < 400 && location) {
+        if (
+          transport.manualRedirects &&
+          response.status >= 300 &&
+          response.status < 400 &&
+          location
+        ) {
           await response.body?.cancel().catch(() => undefined);
           if (hop >= MAX_REDIRECTS) {
-            throw new HttpError('too-many-redirects', `more than ${MAX_REDIRECTS} redirects`, response.status);
+            throw new HttpError(
+              'too-many-redirects',
+              `more than ${MAX_REDIRECTS} redirects`,
+              response.status,
+            );
           }
           current = new URL(location, current).toString();
           // 303, and 301/302 after a POST, continue as a GET without a body, as browsers do.
-          if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          if (
+            response.status === 303 ||
+            ((response.status === 301 || response.status === 302) && method === 'POST')
+          ) {
             method = 'GET';
             body = undefined;
           }
@@ -232,7 +257,10 @@ export class HttpClient {
     }
   }
 
-  private async readChunks(response: Response, emit: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+  private async readChunks(
+    response: Response,
+    emit: (chunk: Uint8Array) => Promise<void>,
+  ): Promise<void> {
     const reader = response.body?.getReader?.();
     if (!reader) {
       // React Native's fetch has no body stream: the whole answer arrives at once.

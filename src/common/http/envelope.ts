@@ -16,7 +16,8 @@ export function isOk(answer: Envelope): boolean {
 /** The answer body must be a JSON object (decoded under a JSON content type). */
 export function asEnvelope(data: unknown): Envelope {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    const kind = typeof data === 'string' ? 'a text' : Array.isArray(data) ? 'an array' : String(data);
+    const kind =
+      typeof data === 'string' ? 'a text' : Array.isArray(data) ? 'an array' : String(data);
     throw new EnvelopeError(`answer is not a JSON object but ${kind}`);
   }
   return data as Envelope;

@@ -131,7 +131,8 @@ export function createFakePlatform(): FakePlatform {
     },
     clipboard: {
       async getText() {
-        if (state.clipboard.readFails) throw new PlatformError('clipboard', 'clipboard not readable');
+        if (state.clipboard.readFails)
+          throw new PlatformError('clipboard', 'clipboard not readable');
         return state.clipboard.text === null ? null : { text: state.clipboard.text };
       },
       async setText(text) {

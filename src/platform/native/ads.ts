@@ -27,7 +27,11 @@ async function call<T>(run: () => Promise<T>): Promise<T> {
     if (e instanceof PlatformError) throw e;
     // Native promise rejections carry code, message and userInfo.
     const err = e as { code?: unknown; message?: unknown; userInfo?: unknown };
-    throw new PlatformError(String(err.code ?? 'error'), String(err.message ?? e), err.userInfo ?? null);
+    throw new PlatformError(
+      String(err.code ?? 'error'),
+      String(err.message ?? e),
+      err.userInfo ?? null,
+    );
   }
 }
 

@@ -3,7 +3,8 @@ import { PlatformError, type PackageInfoService } from '../types';
 
 export const packageInfo: PackageInfoService = {
   async read() {
-    const { applicationName, applicationId, nativeApplicationVersion, nativeBuildVersion } = Application;
+    const { applicationName, applicationId, nativeApplicationVersion, nativeBuildVersion } =
+      Application;
     if (!applicationName || !applicationId || !nativeApplicationVersion || !nativeBuildVersion) {
       throw new PlatformError('package-info', 'package information unavailable');
     }

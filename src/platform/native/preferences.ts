@@ -25,4 +25,3 @@ export const preferences: PreferenceStore = {
   setString: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
   remove: (key) => AsyncStorage.removeItem(key),
 };
-

@@ -9,6 +9,11 @@ export const packageInfo: PackageInfoService = {
     if (!cfg?.name || !cfg.android?.package || !cfg.version || build === undefined) {
       throw new PlatformError('package-info', 'package information unavailable');
     }
-    return { appName: cfg.name, packageName: cfg.android.package, version: cfg.version, buildNumber: String(build) };
+    return {
+      appName: cfg.name,
+      packageName: cfg.android.package,
+      version: cfg.version,
+      buildNumber: String(build),
+    };
   },
 };

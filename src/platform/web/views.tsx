@@ -5,7 +5,12 @@ import type { PlatformViews } from '../views';
 
 export const views: PlatformViews = {
   VideoSurface: ({ player, style }) => (
-    <VideoView player={player.native as ExpoPlayer} style={style} contentFit="fill" nativeControls={false} />
+    <VideoView
+      player={player.native as ExpoPlayer}
+      style={style}
+      contentFit="fill"
+      nativeControls={false}
+    />
   ),
   // An empty sandbox: no scripts, no forms, no pop-ups, no same-origin access.
   WebContent: ({ uri }) =>

@@ -36,7 +36,9 @@ export function ToolList() {
         <View key={r} style={styles.row}>
           {row.map((tile, c) => (
             <View key={c} style={styles.cell}>
-              {tile ? <ToolTile tile={tile} picture={PICTURES[r * 2 + c]} onPress={() => open(tile)} /> : null}
+              {tile ? (
+                <ToolTile tile={tile} picture={PICTURES[r * 2 + c]} onPress={() => open(tile)} />
+              ) : null}
             </View>
           ))}
         </View>
@@ -46,12 +48,25 @@ export function ToolList() {
   );
 }
 
-function ToolTile({ tile, picture, onPress }: { tile: Tile; picture: ImageSourcePropType; onPress: () => void }) {
+function ToolTile({
+  tile,
+  picture,
+  onPress,
+}: {
+  tile: Tile;
+  picture: ImageSourcePropType;
+  onPress: () => void;
+}) {
   return (
     <Card style={styles.card}>
       <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={tile.title}>
         <View style={styles.clip}>
-          <Image source={picture} style={styles.picture} resizeMode="cover" accessibilityIgnoresInvertColors />
+          <Image
+            source={picture}
+            style={styles.picture}
+            resizeMode="cover"
+            accessibilityIgnoresInvertColors
+          />
           <View style={styles.strip}>
             <Text style={styles.title} numberOfLines={1}>
               {tile.title}

@@ -54,21 +54,37 @@ describe('update check', () => {
     ['one greater than the installed build', '12', true],
     ['older than the installed build', '20', false],
   ])('versionNum %s', async (_name, installed, dialog) => {
-    platform.state.packageInfo = { appName: '青柚百宝盒', packageName: 'p', version: '1.0.0', buildNumber: installed };
+    platform.state.packageInfo = {
+      appName: '青柚百宝盒',
+      packageName: 'p',
+      version: '1.0.0',
+      buildNumber: installed,
+    };
     const s = state();
     await s.checkAppVersion();
     expect(s.dialogs.dialogs.length).toBe(dialog ? 1 : 0);
     if (dialog) {
       const spec = s.dialogs.top!.spec;
-      expect(spec).toMatchObject({ kind: 'text', title: '发现新版本', content: '1. 修复已知问题', dismissable: false });
+      expect(spec).toMatchObject({
+        kind: 'text',
+        title: '发现新版本',
+        content: '1. 修复已知问题',
+        dismissable: false,
+      });
     }
-    expect(logs[0]).toBe(`appName: 青柚百宝盒, packageName: p, version: 1.0.0, buildNumber: ${installed}`);
+    expect(logs[0]).toBe(
+      `appName: 青柚百宝盒, packageName: p, version: 1.0.0, buildNumber: ${installed}`,
+    );
     expect(logs.some((l) => l.startsWith('rsp : '))).toBe(true);
     expect(logs).toContain('versionNum: 13, downloadUrl: https://elsewhere.example/app.apk');
   });
 
   it.each([
-    ['versionNum as a JSON text', faults.json({ code: 0, versionNum: '99', updateContent: 'x' }), true],
+    [
+      'versionNum as a JSON text',
+      faults.json({ code: 0, versionNum: '99', updateContent: 'x' }),
+      true,
+    ],
     ['a refusal', faults.json({ code: 1, versionNum: 99, updateContent: 'x' }), false],
     ['an HTML page', faults.html(), true],
     ['status 500', faults.status(500), true],
@@ -81,7 +97,12 @@ describe('update check', () => {
   });
 
   it('an installed build number that is not a decimal integer is a failure', async () => {
-    platform.state.packageInfo = { appName: 'a', packageName: 'p', version: '1', buildNumber: '12a' };
+    platform.state.packageInfo = {
+      appName: 'a',
+      packageName: 'p',
+      version: '1',
+      buildNumber: '12a',
+    };
     const s = state();
     await s.checkAppVersion();
     expect(s.dialogs.dialogs).toHaveLength(0);
@@ -104,8 +125,14 @@ describe('update check', () => {
     dialog.press('copy');
     dialog.press('copy');
     await until(() => platform.state.toasts.length === 2);
-    expect(platform.state.copied).toEqual(['https://www.example.com/app/download', 'https://www.example.com/app/download']);
-    expect(platform.state.toasts).toEqual(['复制成功，请在浏览器中粘贴打开~', '复制成功，请在浏览器中粘贴打开~']);
+    expect(platform.state.copied).toEqual([
+      'https://www.example.com/app/download',
+      'https://www.example.com/app/download',
+    ]);
+    expect(platform.state.toasts).toEqual([
+      '复制成功，请在浏览器中粘贴打开~',
+      '复制成功，请在浏览器中粘贴打开~',
+    ]);
     expect(dialog.isOpen).toBe(true);
   });
 });
@@ -125,13 +152,21 @@ describe('start-up advertising', () => {
     s.startUp();
     await flush();
     expect(platform.state.ads.calls.map((c) => c.op)).toEqual(['init', 'splash']);
-    expect(platform.state.ads.calls[1].arg).toEqual({ placementId: AdsConfig.splashId, logo: 'ic_launcher_logo', fetchDelay: 3 });
+    expect(platform.state.ads.calls[1].arg).toEqual({
+      placementId: AdsConfig.splashId,
+      logo: 'ic_launcher_logo',
+      fetchDelay: 3,
+    });
     expect(logs).toContain('展示开屏广告成功');
   });
 
   it.each([
     ['answers false', false, [] as string[]],
-    ['fails with a platform error', new PlatformError('unavailable', 'no client', 'web'), ['广告SDK 初始化失败 code:unavailable msg:no client details:web']],
+    [
+      'fails with a platform error',
+      new PlatformError('unavailable', 'no client', 'web'),
+      ['广告SDK 初始化失败 code:unavailable msg:no client details:web'],
+    ],
   ])('an initialisation that %s requests no splash', async (_n, init, lines) => {
     platform.state.ads.init = init;
     const s = state();

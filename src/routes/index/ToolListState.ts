@@ -139,7 +139,8 @@ export class ToolListState {
 
 /** The installed build number must be a plain decimal integer. */
 export function parseBuildNumber(text: string): number {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`build number "${text}" is not a decimal integer`);
+  if (!/^\s*[+-]?\d+\s*$/.test(text))
+    throw new Error(`build number "${text}" is not a decimal integer`);
   return Number.parseInt(text, 10);
 }
 

@@ -1,0 +1,357 @@
+// State and handlers of the watermark removal page body: the link field, the clipboard
+// offer, the removal request, the player and saving into the gallery.
+import type { DialogHandle } from '../../common/dialogs/DialogHost';
+import { DialogHost } from '../../common/dialogs/DialogHost';
+import { ICON_AMBER } from '../../common/dialogs/notices';
+import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../common/global';
+import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
+import { describe, HttpClient } from '../../common/http/HttpClient';
+import { Store } from '../../common/state/Store';
+import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../platform/types';
+
+export const ROUTE_NAME = 'video-removewm-page';
+export const REMOVEWM_PATH = '/video/removewm';
+
+export const CLIPBOARD_DIALOG_TITLE = '提示';
+export const CLIPBOARD_DIALOG_TEXT = '读取剪切板内容，是否提取无水印视频？';
+export const EXTRACTING_TEXT = '正在提取，请稍等....';
+export const DOWNLOADING_TEXT = '正在下载中，请稍等...';
+export const FAIL_TEXT = '呀~ 出了点小意外';
+export const REFUSED_TOAST = '没有找到视频，换个链接试试吧~';
+export const SAVED_TOAST = '保存相册成功';
+export const SAVE_FAILED_TOAST = '出错啦';
+export const PERMISSION_DENIED_LOG = 'android 拒绝 。。。';
+
+export interface TutorialLink {
+  label: string;
+  icon: 'article' | 'help';
+  args: ScreenArguments;
+}
+
+export const TUTORIALS: readonly TutorialLink[] = [
+  {
+    label: '使用教程',
+    icon: 'article',
+    args: new ScreenArguments('使用教程', `${contentSiteBaseUrl}/article/how-douyin-removewm/`),
+  },
+  {
+    label: '常见问题',
+    icon: 'help',
+    args: new ScreenArguments('常见问题汇总', `${contentSiteBaseUrl}/article/removewm-tool-questions/`),
+  },
+];
+
+export interface VideoRemovewmOptions {
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  httpClient?: HttpClient;
+  toolServiceBaseUrl?: string;
+}
+
+/** The body's place in the screen, as far as the page needs it: the route it sits on. */
+export interface BodyContext {
+  routeName: string;
+}
+
+let lastMicros = 0;
+
+/**
+ * Microseconds since the epoch, strictly increasing within the run, so that two saves in
+ * the same millisecond still get two files.
+ */
+export function microsecondsNow(): number {
+  const sub = globalThis.performance?.now ? Math.floor((globalThis.performance.now() % 1) * 1000) : 0;
+  const now = Date.now() * 1000 + sub;
+  lastMicros = now > lastMicros ? now : lastMicros + 1;
+  return lastMicros;
+}
+
+export class VideoRemovewmWidgetState extends Store {
+  readonly httpClient: HttpClient;
+  readonly dialogs = new DialogHost();
+
+  readonly textFieldController = { text: '' };
+  clearButtonVisible = false;
+  clipboardDataStr: string | undefined;
+  currContext: BodyContext | undefined;
+  loadingDialogContext: DialogHandle | undefined;
+  hasVideoPlayer = false;
+  controller: VideoPlayer | undefined;
+  initializeVideoPlayerFuture: Promise<PlayerStatus> | undefined;
+  /** True from a player's creation until its initialisation has ended. */
+  initializing = false;
+  /** Counts players, so that the view mounts a fresh video view for each. */
+  playerGeneration = 0;
+  videoUrl: string | undefined;
+
+  private readonly connectTimeout: number;
+  private readonly receiveTimeout: number;
+  private readonly toolBase: string;
+  private unsubscribeLifecycle: (() => void) | undefined;
+  private started = false;
+  private disposed = false;
+
+  constructor(
+    readonly platform: Platform,
+    options: VideoRemovewmOptions = {},
+  ) {
+    super();
+    this.httpClient = options.httpClient ?? new HttpClient();
+    this.connectTimeout = options.connectTimeout ?? 20000;
+    this.receiveTimeout = options.receiveTimeout ?? 20000;
+    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+  }
+
+  /** What the body does once it exists: listen to the lifecycle, then look at the clipboard. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    void this.getClipboardData();
+  }
+
+  /** Recorded at every layout pass. */
+  recordContext(context: BodyContext): void {
+    this.currContext = context;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    console.log(`app lifecycle state: ${state}`);
+    if (this.currContext?.routeName === ROUTE_NAME) console.log(`current route: ${ROUTE_NAME}`);
+  }
+
+  textFieldChange(value: string): void {
+    console.log(`link field: ${value}`);
+    this.textFieldController.text = value;
+    this.clearButtonVisible = value.length > 0;
+    this.notify();
+  }
+
+  deleteTextField(): void {
+    this.textFieldController.text = '';
+    this.clearButtonVisible = false;
+    this.notify();
+  }
+
+  async getClipboardData(): Promise<void> {
+    let answer: { text?: string } | null;
+    try {
+      answer = await this.platform.clipboard.getText();
+    } catch (e) {
+      console.log(`clipboard not readable: ${describe(e)}`);
+      return;
+    }
+    // The page may have gone while the clipboard answered.
+    if (this.disposed) return;
+    const text = answer?.text;
+    if (text === undefined || text === null) return;
+    console.log(`clipboard: ${text}`);
+    void this.showFindClipboardDataDialog();
+    this.clipboardDataStr = text;
+    this.notify();
+  }
+
+  /** Completes when the dialog has closed, whichever way. */
+  async showFindClipboardDataDialog(): Promise<void> {
+    const handle = this.dialogs.show({
+      kind: 'text',
+      title: CLIPBOARD_DIALOG_TITLE,
+      content: CLIPBOARD_DIALOG_TEXT,
+      dismissable: true,
+      actions: [
+        { key: 'cancel', label: '取消' },
+        {
+          key: 'extract',
+          label: '提取',
+          // The dialog is closed by now; what it offered is what gets sent.
+          onPress: () => {
+            if (this.clipboardDataStr !== undefined) void this.removeVideowm(this.clipboardDataStr);
+          },
+        },
+      ],
+    });
+    await handle.closed;
+  }
+
+  /**
+   * The page's button passes nothing: it sends the link field's text, or, when the field is
+   * blank, the clipboard text. The clipboard dialog and the retry pass the text to send.
+   */
+  async removeVideowm(link?: string): Promise<void> {
+    let text = link;
+    if (text === undefined) {
+      const typed = this.textFieldController.text;
+      text = typed.trim() !== '' ? typed : this.clipboardDataStr;
+    }
+    if (text === undefined) return;
+
+    this.textFieldController.text = text;
+    this.clearButtonVisible = true;
+    this.notify();
+
+    // Closed through its own handle: a progress dialog dismissed with the back key must not
+    // let this request close a later one.
+    const dialog = this.showLoadingDialog(EXTRACTING_TEXT);
+    const form = new FormData();
+    form.append('link', text);
+    try {
+      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
+      const rsp = await this.httpClient.post(REMOVEWM_PATH, form);
+      const answer = asEnvelope(rsp.data);
+      const { code, data } = answer;
+      console.log(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
+      if (!isOk(answer)) {
+        await dialog.close();
+        this.platform.toast.show(REFUSED_TOAST);
+        return;
+      }
+      // Only web addresses are played and saved, never a local file.
+      if (!isWebAddress(data)) throw new Error(`data is not a web address: ${JSON.stringify(data)}`);
+      await dialog.close();
+      // A page that went away meanwhile gets no player, which nobody would release.
+      if (this.disposed) return;
+      this.initVideoPlayer(data);
+      this.videoUrl = data;
+    } catch (e) {
+      console.log(`removal failed: ${describe(e)}`);
+      await dialog.close();
+      if (!this.disposed) this.showFailDialog(text);
+    }
+  }
+
+  showLoadingDialog(text: string): DialogHandle {
+    const handle = this.dialogs.show({ kind: 'loading', text });
+    this.loadingDialogContext = handle;
+    return handle;
+  }
+
+  /** `link` is the text of the failed request, which "重试" sends again. */
+  showFailDialog(link: string): DialogHandle {
+    return this.dialogs.show({
+      kind: 'result',
+      icon: 'info',
+      iconColor: ICON_AMBER,
+      text: FAIL_TEXT,
+      actions: [
+        { key: 'cancel', label: '算了' },
+        { key: 'retry', label: '重试', onPress: () => void this.removeVideowm(link) },
+      ],
+    });
+  }
+
+  initVideoPlayer(address: string): void {
+    console.log(`video player for ${address}`);
+    // The replaced player stops and frees its resources at once.
+    this.controller?.release();
+    const player = this.platform.video.create(address);
+    this.controller = player;
+    this.initializeVideoPlayerFuture = player.initialized;
+    this.initializing = true;
+    this.playerGeneration++;
+    this.hasVideoPlayer = true;
+    this.notify();
+    void player.initialized.then((status) => {
+      if (this.controller !== player || this.disposed) return;
+      console.log(`video player ${status}`);
+      this.initializing = false;
+      this.notify();
+    });
+  }
+
+  get isPlaying(): boolean {
+    return this.controller?.playing ?? false;
+  }
+
+  playPause(): void {
+    const player = this.controller;
+    if (!player) return;
+    if (player.playing) player.pause();
+    else player.play();
+    this.notify();
+  }
+
+  /** The save button: saves only when the permission is already there. */
+  async onSavePressed(): Promise<void> {
+    if (await this.checkStoragePermission()) await this.saveVideo();
+  }
+
+  async checkStoragePermission(): Promise<boolean> {
+    try {
+      const status = await this.platform.permissions.status('storage');
+      if (status === 'denied') {
+        console.log(PERMISSION_DENIED_LOG);
+        await this.platform.permissions.request(['storage']);
+        return false;
+      }
+      return status === 'granted';
+    } catch (e) {
+      console.log(`storage permission: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  async saveVideo(): Promise<void> {
+    try {
+      const status = await this.platform.permissions.status('storage');
+      if (status === 'denied') {
+        console.log(PERMISSION_DENIED_LOG);
+        await this.platform.permissions.request(['storage']);
+        return;
+      }
+      if (status !== 'granted') return;
+    } catch (e) {
+      console.log(`storage permission: ${describe(e)}`);
+      return;
+    }
+
+    const dialog = this.showLoadingDialog(DOWNLOADING_TEXT);
+    const { tempDir } = this.platform;
+    let path: string | undefined;
+    let saved = false;
+    try {
+      const url = this.videoUrl;
+      if (!isWebAddress(url)) throw new Error('no video address');
+      path = `${await tempDir.path()}/${microsecondsNow()}.mp4`;
+      const sink = await tempDir.createFile(path);
+      let shown = -1;
+      await this.httpClient.download(url, sink, (received, total) => {
+        if (!total) return;
+        const percent = Math.min(100, Math.floor((received * 100) / total));
+        if (percent === shown) return;
+        shown = percent;
+        dialog.update({ detail: `${percent}%` });
+      });
+      const answer = await this.platform.gallery.saveVideo(path);
+      console.log(`gallery: ${JSON.stringify(answer)}`);
+      if (typeof answer.isSuccess !== 'boolean') throw new Error('gallery answer without isSuccess');
+      saved = answer.isSuccess;
+    } catch (e) {
+      console.log(`save failed: ${describe(e)}`);
+      await this.removeTempFile(path);
+      await dialog.close();
+      this.platform.toast.show(SAVE_FAILED_TOAST);
+      return;
+    }
+    await this.removeTempFile(path);
+    await dialog.close();
+    if (saved) this.platform.toast.show(SAVED_TOAST);
+  }
+
+  /** The gallery keeps its own copy: the temporary one never outlives its save. */
+  private async removeTempFile(path: string | undefined): Promise<void> {
+    if (path === undefined) return;
+    try {
+      await this.platform.tempDir.remove(path);
+    } catch (e) {
+      console.log(`temporary file not removed: ${describe(e)}`);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.hasVideoPlayer) this.controller?.release();
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
+  }
+}

@@ -1,0 +1,39 @@
+// Placement of the two-column staggered grid: each tile goes to the shorter column, the
+// left one on a tie. One pass over the heights, so a long grid stays cheap to lay out.
+
+export const GRID_GAP = 5;
+const TIE = 1e-10;
+
+export interface MasonryLayout {
+  columnWidth: number;
+  /** Left edge of each tile, in list order. */
+  lefts: number[];
+  /** Top edge of each tile, in list order. */
+  tops: number[];
+  /** The taller column's filled height minus its last gap; 0 without tiles. */
+  height: number;
+}
+
+/** `heights` are the tiles' own heights at the column's width; `width` is the grid's. */
+export function placeTiles(heights: readonly number[], width: number, gap = GRID_GAP): MasonryLayout {
+  const columnWidth = Math.max(0, (width - gap) / 2);
+  const rightLeft = (width + gap) / 2;
+  const lefts = new Array<number>(heights.length);
+  const tops = new Array<number>(heights.length);
+  let leftFill = 0;
+  let rightFill = 0;
+  for (let i = 0; i < heights.length; i++) {
+    const h = heights[i];
+    if (rightFill < leftFill - TIE) {
+      lefts[i] = rightLeft;
+      tops[i] = rightFill;
+      rightFill += h + gap;
+    } else {
+      lefts[i] = 0;
+      tops[i] = leftFill;
+      leftFill += h + gap;
+    }
+  }
+  const height = heights.length === 0 ? 0 : Math.max(leftFill, rightFill) - gap;
+  return { columnWidth, lefts, tops, height };
+}
