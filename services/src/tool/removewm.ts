@@ -52,7 +52,7 @@ export function registerRemovewm(router: Router, config: ToolConfig): void {
 
   router.post('/video/removewm', async (ctx) => {
     const form = await readForm(ctx, 64 * 1024);
-    const link = form.get('link');
+    const [link] = form.getAll('link');
     if (typeof link !== 'string') throw new HttpFailure(400, 'missing text field "link"');
     const found = sampleFor(link);
     if ('refusal' in found) {

@@ -37,7 +37,10 @@ export const TUTORIALS: readonly TutorialLink[] = [
   {
     label: '常见问题',
     icon: 'help',
-    args: new ScreenArguments('常见问题汇总', `${contentSiteBaseUrl}/article/removewm-tool-questions/`),
+    args: new ScreenArguments(
+      '常见问题汇总',
+      `${contentSiteBaseUrl}/article/removewm-tool-questions/`,
+    ),
   },
 ];
 
@@ -60,7 +63,9 @@ let lastMicros = 0;
  * the same millisecond still get two files.
  */
 export function microsecondsNow(): number {
-  const sub = globalThis.performance?.now ? Math.floor((globalThis.performance.now() % 1) * 1000) : 0;
+  const sub = globalThis.performance?.now
+    ? Math.floor((globalThis.performance.now() % 1) * 1000)
+    : 0;
   const now = Date.now() * 1000 + sub;
   lastMicros = now > lastMicros ? now : lastMicros + 1;
   return lastMicros;
@@ -106,7 +111,9 @@ export class VideoRemovewmWidgetState extends Store {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
     void this.getClipboardData();
   }
 
@@ -206,7 +213,8 @@ export class VideoRemovewmWidgetState extends Store {
         return;
       }
       // Only web addresses are played and saved, never a local file.
-      if (!isWebAddress(data)) throw new Error(`data is not a web address: ${JSON.stringify(data)}`);
+      if (!isWebAddress(data))
+        throw new Error(`data is not a web address: ${JSON.stringify(data)}`);
       await dialog.close();
       // A page that went away meanwhile gets no player, which nobody would release.
       if (this.disposed) return;
@@ -323,7 +331,8 @@ export class VideoRemovewmWidgetState extends Store {
       });
       const answer = await this.platform.gallery.saveVideo(path);
       console.log(`gallery: ${JSON.stringify(answer)}`);
-      if (typeof answer.isSuccess !== 'boolean') throw new Error('gallery answer without isSuccess');
+      if (typeof answer.isSuccess !== 'boolean')
+        throw new Error('gallery answer without isSuccess');
       saved = answer.isSuccess;
     } catch (e) {
       console.log(`save failed: ${describe(e)}`);

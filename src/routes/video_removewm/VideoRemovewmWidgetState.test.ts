@@ -1,0 +1,498 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { address } from '../../../services/src/http.ts';
+import { createToolService } from '../../../services/src/tool/index.ts';
+import { autoShow, until } from '../../../test/dialogs';
+import type { DialogHandle } from '../../common/dialogs/DialogHost';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { PermissionStatus } from '../../platform/types';
+import {
+  CLIPBOARD_DIALOG_TEXT,
+  DOWNLOADING_TEXT,
+  EXTRACTING_TEXT,
+  FAIL_TEXT,
+  microsecondsNow,
+  REFUSED_TOAST,
+  SAVE_FAILED_TOAST,
+  SAVED_TOAST,
+  VideoRemovewmWidgetState,
+} from './VideoRemovewmWidgetState';
+
+const SHARE_TEXT =
+  '7.43 复制打开抖音，看看【青柚的作品】 https://v.douyin.com/qy-sample-1/ 复制此链接，打开Dou音搜索！';
+const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+const sample = (n: number) => fs.readFileSync(path.join(assetsDir, 'videos', `sample-${n}.mp4`));
+/** Which sample each saved file holds (comparing 200 kB arrays element-wise is slow). */
+const samplesOf = (saved: { bytes: Uint8Array | undefined }[]) =>
+  saved.map((v) => [1, 2, 3].find((n) => v.bytes && sample(n).equals(v.bytes)));
+
+// The stand-in tool service, and a small server whose answers each test sets.
+let standIn: http.Server;
+let standInUrl = '';
+let fault: http.Server;
+let faultUrl = '';
+let closedUrl = '';
+type Reply = { status?: number; type?: string; body: unknown } | 'reset';
+let replies: Reply[] = [];
+let links: string[] = [];
+
+beforeAll(async () => {
+  standIn = await createToolService({
+    versionNum: 1,
+    updateContent: '',
+    downloadUrl: '',
+    publicBaseUrl: () => standInUrl,
+    assetsDir,
+  }).listen(0);
+  standInUrl = address(standIn);
+
+  fault = http.createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const form = await new Request('http://local/', {
+      method: 'POST',
+      headers: { 'content-type': String(req.headers['content-type']) },
+      body: Buffer.concat(chunks),
+    }).formData();
+    links.push(String(form.getAll('link')[0]));
+    const reply = replies.length > 1 ? replies.shift()! : replies[0];
+    if (reply === 'reset') return void req.socket.destroy();
+    const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    res.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
+  faultUrl = address(fault);
+
+  const gone = http.createServer();
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+  closedUrl = address(gone);
+  await new Promise<void>((r) => gone.close(() => r()));
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => standIn.close(() => r()));
+  await new Promise<void>((r) => fault.close(() => r()));
+});
+
+const stops: (() => void)[] = [];
+beforeEach(() => {
+  replies = [{ body: { code: 0, msg: 'ok', data: 'https://cdn.example.test/v.mp4' } }];
+  links = [];
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  stops.splice(0).forEach((s) => s());
+  jest.restoreAllMocks();
+});
+
+function make(options: { base?: string; clipboard?: string | null } = {}) {
+  const platform = createFakePlatform();
+  platform.state.clipboard.text = options.clipboard ?? null;
+  const state = new VideoRemovewmWidgetState(platform, {
+    toolServiceBaseUrl: options.base ?? faultUrl,
+    connectTimeout: 3000,
+    receiveTimeout: 3000,
+  });
+  stops.push(autoShow(state.dialogs));
+  return { platform, state };
+}
+
+const openTexts = (s: VideoRemovewmWidgetState) =>
+  s.dialogs.dialogs.map((d) => ('text' in d.spec ? d.spec.text : d.spec.content));
+
+function top(s: VideoRemovewmWidgetState): DialogHandle {
+  const d = s.dialogs.top;
+  if (!d) throw new Error('no dialog open');
+  return d;
+}
+
+/** Extracts the sample video through the stand-in, as a user would from the page. */
+async function extractSample(state: VideoRemovewmWidgetState, text = SHARE_TEXT) {
+  state.textFieldChange(text);
+  await state.removeVideowm();
+}
+
+describe('clipboard detection', () => {
+  it('offers any clipboard text and stores it, leaving the field alone', async () => {
+    const { state } = make({ clipboard: '就是几个字' });
+    await state.getClipboardData();
+    expect(openTexts(state)).toEqual([CLIPBOARD_DIALOG_TEXT]);
+    expect(state.clipboardDataStr).toBe('就是几个字');
+    expect(state.textFieldController.text).toBe('');
+    expect(state.clearButtonVisible).toBe(false);
+  });
+
+  it.each([
+    ['holds nothing', (p: FakePlatform) => (p.state.clipboard.text = null)],
+    ['cannot be read', (p: FakePlatform) => (p.state.clipboard.readFails = true)],
+  ])('does nothing when the clipboard %s', async (_what, arrange) => {
+    const { platform, state } = make();
+    arrange(platform);
+    await state.getClipboardData();
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(state.clipboardDataStr).toBeUndefined();
+  });
+
+  it('shows and stores nothing when the clipboard answers after the page went away', async () => {
+    const { platform, state } = make();
+    let answer!: (v: { text: string }) => void;
+    platform.clipboard.getText = () => new Promise((r) => (answer = r));
+    const reading = state.getClipboardData();
+    state.dispose();
+    answer({ text: SHARE_TEXT });
+    await reading;
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(state.clipboardDataStr).toBeUndefined();
+  });
+
+  it('reads the clipboard once at the start, not when the app comes back', async () => {
+    const { platform, state } = make({ clipboard: SHARE_TEXT });
+    const read = jest.spyOn(platform.clipboard, 'getText');
+    state.start();
+    state.start();
+    await until(() => state.clipboardDataStr !== undefined);
+    platform.emitLifecycle('background');
+    platform.emitLifecycle('active');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(state.dialogs.dialogs).toHaveLength(1);
+  });
+
+  it.each([
+    ['"取消"', (d: DialogHandle) => d.press('cancel')],
+    ['a tap outside', (d: DialogHandle) => d.tapOutside()],
+  ])('%s closes the dialog and sends nothing', async (_what, act) => {
+    const { state } = make({ clipboard: SHARE_TEXT });
+    await state.getClipboardData();
+    act(top(state));
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(links).toEqual([]);
+    expect(state.textFieldController.text).toBe('');
+  });
+
+  it('"提取" sends the clipboard text, shown in the field first', async () => {
+    const { state } = make({ clipboard: '没有链接的一段话' });
+    await state.getClipboardData();
+    top(state).press('extract');
+    expect(state.textFieldController.text).toBe('没有链接的一段话');
+    expect(state.clearButtonVisible).toBe(true);
+    expect(openTexts(state)).toEqual([EXTRACTING_TEXT]);
+    await until(() => state.videoUrl !== undefined);
+    expect(links).toEqual(['没有链接的一段话']);
+  });
+});
+
+describe('link field', () => {
+  it('shows the clear button while the field holds text; clearing keeps the clipboard text', async () => {
+    const { state } = make({ clipboard: SHARE_TEXT });
+    await state.getClipboardData();
+    state.textFieldChange('h');
+    expect(state.clearButtonVisible).toBe(true);
+    state.textFieldChange('');
+    expect(state.clearButtonVisible).toBe(false);
+    state.textFieldChange('https://v.douyin.com/x/');
+    state.deleteTextField();
+    expect(state.textFieldController.text).toBe('');
+    expect(state.clearButtonVisible).toBe(false);
+    expect(state.clipboardDataStr).toBe(SHARE_TEXT);
+  });
+});
+
+describe('which text "提取" sends', () => {
+  it.each([
+    [
+      'the typed link, over the clipboard text',
+      'https://v.douyin.com/typed/',
+      SHARE_TEXT,
+      'https://v.douyin.com/typed/',
+      'https://v.douyin.com/typed/',
+    ],
+    ['the clipboard text when the field is empty', '', SHARE_TEXT, SHARE_TEXT, SHARE_TEXT],
+    [
+      'the clipboard text when the field holds only blanks',
+      '  ',
+      SHARE_TEXT,
+      SHARE_TEXT,
+      SHARE_TEXT,
+    ],
+    [
+      'the typed link when the clipboard was empty',
+      'https://v.douyin.com/typed/',
+      null,
+      'https://v.douyin.com/typed/',
+      'https://v.douyin.com/typed/',
+    ],
+  ])('%s', async (_what, typed, clipboard, sent, field) => {
+    const { state } = make({ clipboard });
+    await state.getClipboardData();
+    state.dialogs.top?.press('cancel');
+    state.textFieldChange(typed);
+    await state.removeVideowm();
+    expect(links).toEqual([sent]);
+    expect(state.textFieldController.text).toBe(field);
+  });
+
+  it('sends nothing and opens nothing when both the field and the clipboard are empty', async () => {
+    const { state } = make();
+    await state.getClipboardData();
+    await state.removeVideowm();
+    expect(links).toEqual([]);
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(state.clearButtonVisible).toBe(false);
+  });
+});
+
+describe('the answer', () => {
+  it('code 0 with a web address: the dialog closes and the player starts initialising', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    platform.state.autoFinishPlayers = null;
+    await extractSample(state);
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(state.videoUrl).toBe(`${standInUrl}/videos/sample-1.mp4`);
+    expect(platform.state.players.map((p) => p.url)).toEqual([state.videoUrl]);
+    expect(state.hasVideoPlayer).toBe(true);
+    expect(state.initializing).toBe(true);
+    expect(platform.state.players[0].playing).toBe(false);
+    platform.state.players[0].finish('error');
+    await until(() => !state.initializing);
+  });
+
+  it.each([
+    ['code 1', { code: 1, msg: 'nope', data: null }],
+    ['code "0" as text', { code: '0', msg: 'ok', data: 'https://cdn.example.test/v.mp4' }],
+    ['no code', { msg: 'ok', data: 'https://cdn.example.test/v.mp4' }],
+  ])('%s is a refusal: the dialog closes and a toast says so', async (_what, body) => {
+    const { platform, state } = make();
+    replies = [{ body }];
+    await extractSample(state, 'https://v.douyin.com/abc/');
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(platform.state.toasts).toEqual([REFUSED_TOAST]);
+    expect(platform.state.players).toHaveLength(0);
+    expect(state.textFieldController.text).toBe('https://v.douyin.com/abc/');
+  });
+
+  it.each([
+    ['data is a number', { body: { code: 0, data: 42 } }],
+    ['data is missing', { body: { code: 0 } }],
+    ['data is a local file', { body: { code: 0, data: 'file:///sdcard/DCIM/secret.mp4' } }],
+    ['data is a bare path', { body: { code: 0, data: '/data/user/0/app/cache/1.mp4' } }],
+    ['the answer is not JSON', { type: 'text/html', body: '<html>busy</html>' }],
+    ['the answer is a JSON array', { body: [0] }],
+    ['status 500', { status: 500, body: { code: 0, data: 'https://cdn.example.test/v.mp4' } }],
+    ['the connection is reset', 'reset' as const],
+  ])('%s: the failure dialog opens, nothing else changes', async (_what, reply) => {
+    const { platform, state } = make();
+    replies = [reply];
+    await extractSample(state, 'https://v.douyin.com/abc/');
+    expect(openTexts(state)).toEqual([FAIL_TEXT]);
+    expect(platform.state.players).toHaveLength(0);
+    expect(state.videoUrl).toBeUndefined();
+    expect(platform.state.toasts).toEqual([]);
+  });
+
+  it('an unreachable service ends in the failure dialog; "算了" changes nothing', async () => {
+    const { platform, state } = make({ base: closedUrl });
+    await extractSample(state, 'https://v.douyin.com/abc/');
+    expect(openTexts(state)).toEqual([FAIL_TEXT]);
+    top(state).press('cancel');
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(platform.state.players).toHaveLength(0);
+    expect(state.textFieldController.text).toBe('https://v.douyin.com/abc/');
+  });
+
+  it('"重试" sends exactly the failed text again, whatever the field holds now', async () => {
+    const { state } = make({ clipboard: SHARE_TEXT });
+    replies = ['reset', { body: { code: 0, data: 'https://cdn.example.test/v.mp4' } }];
+    await state.getClipboardData();
+    top(state).press('cancel');
+    await state.removeVideowm();
+    state.textFieldChange('something else');
+    top(state).press('retry');
+    await until(() => state.videoUrl !== undefined);
+    expect(links).toEqual([SHARE_TEXT, SHARE_TEXT]);
+    expect(state.textFieldController.text).toBe(SHARE_TEXT);
+  });
+
+  it('a tap outside the failure dialog closes it without a retry', async () => {
+    const { state } = make();
+    replies = ['reset'];
+    await extractSample(state, 'x');
+    top(state).tapOutside();
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(links).toEqual(['x']);
+  });
+
+  it('a second extraction replaces the video and releases the first player at once', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    platform.state.autoFinishPlayers = null;
+    await extractSample(state);
+    await extractSample(state, 'https://v.douyin.com/qy-sample-2/');
+    const [first, second] = platform.state.players;
+    expect(first.released).toBe(true);
+    expect(second.released).toBe(false);
+    expect(state.controller).toBe(second);
+    expect(state.videoUrl).toBe(`${standInUrl}/videos/sample-2.mp4`);
+    // A late end of the old player's initialisation does not end the new one's.
+    first.finish();
+    await first.initialized;
+    expect(state.initializing).toBe(true);
+    second.finish();
+    await until(() => !state.initializing);
+    await state.onSavePressed();
+    expect(samplesOf(platform.state.savedVideos)).toEqual([2]);
+  });
+
+  it('a refusal leaves the previous video on show', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    await extractSample(state);
+    await extractSample(state, 'https://v.douyin.com/unknown/');
+    expect(platform.state.toasts).toEqual([REFUSED_TOAST]);
+    expect(state.videoUrl).toBe(`${standInUrl}/videos/sample-1.mp4`);
+    expect(platform.state.players[0].released).toBe(false);
+  });
+
+  it('an answer arriving after the page went away sets up no player', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    state.textFieldChange(SHARE_TEXT);
+    const request = state.removeVideowm();
+    state.dispose();
+    await request;
+    expect(platform.state.players).toHaveLength(0);
+  });
+});
+
+describe('saving', () => {
+  async function ready(permission: PermissionStatus = 'granted') {
+    const made = make({ base: standInUrl });
+    made.platform.state.permissions.storage = permission;
+    await extractSample(made.state);
+    await until(() => !made.state.initializing);
+    return made;
+  }
+
+  it('two saves download twice into two microsecond-named files, saved and then removed', async () => {
+    const { platform, state } = await ready();
+    const details: string[] = [];
+    state.dialogs.subscribe(() => {
+      const d = state.dialogs.top;
+      if (d?.spec.kind === 'loading' && d.spec.text === DOWNLOADING_TEXT && d.spec.detail)
+        details.push(d.spec.detail);
+    });
+    await state.onSavePressed();
+    await state.onSavePressed();
+    const paths = platform.state.savedVideos.map((v) => v.path);
+    expect(paths).toHaveLength(2);
+    expect(new Set(paths).size).toBe(2);
+    for (const p of paths)
+      expect(p).toMatch(/^\/data\/user\/0\/com\.qingyou\.toolbox\/cache\/\d{16}\.mp4$/);
+    expect(samplesOf(platform.state.savedVideos)).toEqual([1, 1]);
+    expect(platform.state.toasts).toEqual([SAVED_TOAST, SAVED_TOAST]);
+    expect(platform.state.removed).toEqual(paths);
+    expect(platform.state.files.size).toBe(0);
+    expect(details.at(-1)).toBe('100%');
+    expect(details.every((d) => /^\d{1,3}%$/.test(d))).toBe(true);
+    expect(state.dialogs.dialogs).toHaveLength(0);
+  });
+
+  it('permission denied: asks for it and saves nothing, not even after granting', async () => {
+    const { platform, state } = await ready('denied');
+    platform.state.afterRequest.storage = 'granted';
+    await state.onSavePressed();
+    expect(platform.state.requests).toEqual([['storage']]);
+    expect(platform.state.savedVideos).toEqual([]);
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    await state.onSavePressed();
+    expect(platform.state.toasts).toEqual([SAVED_TOAST]);
+  });
+
+  it.each<PermissionStatus>(['permanentlyDenied', 'restricted', 'limited'])(
+    'permission %s: nothing happens',
+    async (status) => {
+      const { platform, state } = await ready(status);
+      await state.onSavePressed();
+      expect(platform.state.requests).toEqual([]);
+      expect(platform.state.savedVideos).toEqual([]);
+      expect(platform.state.toasts).toEqual([]);
+      expect(state.dialogs.dialogs).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['the download address refuses the connection', () => `${closedUrl}/v.mp4`],
+    ['the download answers 404', () => `${standInUrl}/videos/nothing.mp4`],
+  ])(
+    '%s: "出错啦" once the dialog has closed, and no file is left',
+    async (_what, videoAddress) => {
+      const { platform, state } = make();
+      replies = [{ body: { code: 0, data: videoAddress() } }];
+      await extractSample(state, 'x');
+      await state.onSavePressed();
+      expect(state.dialogs.dialogs).toHaveLength(0);
+      expect(platform.state.toasts).toEqual([SAVE_FAILED_TOAST]);
+      expect(platform.state.savedVideos).toEqual([]);
+      expect(platform.state.files.size).toBe(0);
+    },
+  );
+
+  it.each([
+    ['isSuccess false: no toast', { isSuccess: false }, []],
+    ['no boolean isSuccess: "出错啦"', { isSuccess: 'yes' }, [SAVE_FAILED_TOAST]],
+    ['the saver fails: "出错啦"', new Error('media store unavailable'), [SAVE_FAILED_TOAST]],
+  ])('gallery saver %s, and the temporary copy is gone', async (_what, saverAnswer, toasts) => {
+    const { platform, state } = await ready();
+    platform.state.saverAnswer = saverAnswer;
+    await state.onSavePressed();
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(platform.state.toasts).toEqual(toasts);
+    expect(platform.state.removed).toHaveLength(1);
+    expect(platform.state.files.size).toBe(0);
+  });
+
+  it('a player that fails to initialise still lets the video be saved', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    platform.state.autoFinishPlayers = 'error';
+    await extractSample(state);
+    await until(() => !state.initializing);
+    await state.onSavePressed();
+    expect(platform.state.toasts).toEqual([SAVED_TOAST]);
+  });
+
+  it('gives strictly increasing microsecond names', () => {
+    const times = Array.from({ length: 50 }, () => microsecondsNow());
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
+    expect(Math.abs(times[0] / 1000 - Date.now())).toBeLessThan(60_000);
+  });
+});
+
+describe('play/pause and disposal', () => {
+  it('the button toggles the player', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    await extractSample(state);
+    state.playPause();
+    expect(platform.state.players[0].playing).toBe(true);
+    expect(state.isPlaying).toBe(true);
+    state.playPause();
+    expect(state.isPlaying).toBe(false);
+  });
+
+  it('dispose releases the player and the lifecycle registration', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    state.start();
+    expect(platform.state.lifecycleHandlers.size).toBe(1);
+    await extractSample(state);
+    state.dispose();
+    expect(platform.state.players[0].released).toBe(true);
+    expect(platform.state.lifecycleHandlers.size).toBe(0);
+  });
+
+  it('the lifecycle handler only logs, naming the route once the body knows it', () => {
+    const { platform, state } = make();
+    state.start();
+    state.recordContext({ routeName: 'video-removewm-page' });
+    platform.emitLifecycle('background');
+    expect(console.log).toHaveBeenCalledWith('app lifecycle state: background');
+    expect(console.log).toHaveBeenCalledWith('current route: video-removewm-page');
+    expect(state.dialogs.dialogs).toHaveLength(0);
+  });
+});
