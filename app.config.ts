@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
+// One build number for every platform: Android's versionCode, and what the web build reports.
+const BUILD_NUMBER = 1;
+const PACKAGE = 'com.qingyou.toolbox';
+
 const config: ExpoConfig = {
   name: '青柚百宝盒',
   slug: 'qingyou-toolbox',
@@ -9,8 +13,8 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   android: {
-    package: 'com.qingyou.toolbox',
-    versionCode: 1,
+    package: PACKAGE,
+    versionCode: BUILD_NUMBER,
     // The step form keeps account data on the phone: never into cloud or device backups.
     allowBackup: false,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#93E3C0' },
@@ -26,6 +30,7 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  extra: { buildNumber: String(BUILD_NUMBER), packageName: PACKAGE },
   plugins: [
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
     [

@@ -12,6 +12,8 @@ export interface Session {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** The page's console lines, for asserting on diagnostics. */
+  logs: string[];
   close(): Promise<void>;
 }
 
@@ -37,11 +39,15 @@ export async function openApp(path = '/', options: { clipboard?: boolean } = {})
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: urls.web });
   }
   const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await page.goto(urls.web + path);
   return {
     browser,
     context,
     page,
+    logs,
     close: async () => {
       await context.close();
       await browser.close();

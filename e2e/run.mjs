@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 const FIRST = Number(process.env.E2E_PORT ?? 8790);
+// Separate output folders let several runs (on other ports) share a checkout.
+const DIST = process.env.E2E_DIST ?? 'dist-e2e';
 
 function chromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -34,19 +36,20 @@ if (!browser) {
   process.exit(0);
 }
 
-if (!process.argv.includes('--no-build')) buildWeb('dist-e2e', FIRST);
+if (!process.argv.includes('--no-build')) buildWeb(DIST, FIRST);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-e2e-'));
-const services = spawn('npx', ['tsx', 'services/src/cli.ts'], {
+const services = spawn(process.execPath, ['--import', 'tsx', 'services/src/cli.ts'], {
   stdio: ['ignore', 'pipe', 'inherit'],
   env: {
     ...process.env,
-    WEB_DIR: 'dist-e2e',
+    WEB_DIR: DIST,
     WEB_PORT: String(FIRST),
     TOOL_PORT: String(FIRST + 1),
     CONTENT_PORT: String(FIRST + 2),
     STEP_PORT: String(FIRST + 3),
     DATA_DIR: dataDir,
+    QINGYOU_TEST_CONTROL: '1',
     QINGYOU_VERSION_NUM: process.env.QINGYOU_VERSION_NUM ?? '1',
   },
 });
@@ -81,5 +84,6 @@ const r = spawnSync(
   },
 );
 services.kill('SIGTERM');
+await new Promise((r) => (services.exitCode !== null ? r() : services.once('exit', r)));
 fs.rmSync(dataDir, { recursive: true, force: true });
 process.exit(r.status ?? 1);

@@ -4,7 +4,7 @@ import { buildWeb } from './build-web.mjs';
 
 const first = Number(process.env.WEB_PORT ?? 8700);
 if (!process.argv.includes('--no-build')) buildWeb('dist', first);
-const child = spawn('npx', ['tsx', 'services/src/cli.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'services/src/cli.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,

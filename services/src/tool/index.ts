@@ -1,5 +1,5 @@
 // Stand-in tool service: version check, watermark removal, text recognition.
-import { json, Router } from '../http.ts';
+import { HttpFailure, json, Router } from '../http.ts';
 import { registerOcr } from './ocr.ts';
 import { registerRemovewm } from './removewm.ts';
 
@@ -26,6 +26,15 @@ export function createToolService(config: ToolConfig): Router {
       updateContent: config.updateContent,
     });
   });
+  if (process.env.QINGYOU_TEST_CONTROL === '1') {
+    // Browser tests change the announced build without restarting the stand-ins.
+    router.post('/__test/version', ({ res, url }) => {
+      const num = Number(url.searchParams.get('num'));
+      if (!Number.isInteger(num)) throw new HttpFailure(400, 'num must be an integer');
+      config.versionNum = num;
+      json(res, 200, { code: 0, msg: 'ok', data: num });
+    });
+  }
   registerRemovewm(router, config);
   registerOcr(router, config);
   return router;

@@ -5,15 +5,20 @@ import { PlatformError, type PackageInfoService } from '../types';
 export const packageInfo: PackageInfoService = {
   async read() {
     const cfg = Constants.expoConfig;
-    const build = cfg?.android?.versionCode;
-    if (!cfg?.name || !cfg.android?.package || !cfg.version || build === undefined) {
+    const extra = (cfg?.extra ?? {}) as { buildNumber?: unknown; packageName?: unknown };
+    if (
+      !cfg?.name ||
+      !cfg.version ||
+      typeof extra.buildNumber !== 'string' ||
+      typeof extra.packageName !== 'string'
+    ) {
       throw new PlatformError('package-info', 'package information unavailable');
     }
     return {
       appName: cfg.name,
-      packageName: cfg.android.package,
+      packageName: extra.packageName,
       version: cfg.version,
-      buildNumber: String(build),
+      buildNumber: extra.buildNumber,
     };
   },
 };

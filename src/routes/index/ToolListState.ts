@@ -21,7 +21,11 @@ export interface ToolListOptions {
 }
 
 function platformErrorLine(prefix: string, e: PlatformError): string {
-  return `${prefix} code:${e.code} msg:${e.message} details:${String(e.details)}`;
+  const details =
+    typeof e.details === 'object' && e.details !== null
+      ? JSON.stringify(e.details)
+      : String(e.details);
+  return `${prefix} code:${e.code} msg:${e.message} details:${details}`;
 }
 
 export class ToolListState {
