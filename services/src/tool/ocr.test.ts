@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { address } from '../http.ts';
+import { createToolService } from './index.ts';
+import {
+  NO_TEXT_MSG,
+  NOT_IMAGE_MSG,
+  OcrEngineProcess,
+  onOcrUpload,
+  stopOcrEngine,
+  type ReceivedPart,
+} from './ocr.ts';
+
+const assetsDir = path.join(__dirname, '..', '..', 'assets');
+const sample = (name: string) => fs.readFileSync(path.join(assetsDir, 'ocr-samples', name));
+const CLEAN_LINE = '青柚百宝盒让文字识别更简单';
+
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = await createToolService({
+    versionNum: 1,
+    updateContent: '',
+    downloadUrl: '',
+    publicBaseUrl: () => base,
+    assetsDir,
+  }).listen(0);
+  base = address(server);
+});
+afterAll(async () => {
+  stopOcrEngine();
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+async function upload(form: FormData) {
+  const res = await fetch(`${base}/app/ocr/`, { method: 'POST', body: form });
+  return { status: res.status, body: (await res.json()) as { code: number; data: unknown } };
+}
+
+function withFile(bytes: Uint8Array, name: string, field = 'file'): FormData {
+  const form = new FormData();
+  form.append(field, new File([bytes as BlobPart], name, { type: 'application/octet-stream' }));
+  return form;
+}
+
+describe('/app/ocr/', () => {
+  it.each([
+    ['a clean printed Chinese line', 'cn-line.jpg', CLEAN_LINE],
+    ['black text on a transparent background', 'transparent.png', '透明背景上的文字Transparent'],
+    ['a photo stored sideways with an EXIF orientation', 'rotated-exif.jpg', CLEAN_LINE],
+  ])('recognises %s', async (_what, file, text) => {
+    expect(await upload(withFile(sample(file), file))).toEqual({
+      status: 200,
+      body: { code: 0, msg: 'ok', data: text },
+    });
+  });
+
+  it('keeps the lines of a paragraph, one per line', async () => {
+    const { body } = await upload(withFile(sample('mixed.png'), 'mixed.png'));
+    expect(body.code).toBe(0);
+    expect(String(body.data).split('\n')).toHaveLength(3);
+    expect(body.data).toContain('Expo SDK 56 与 React Native 0.85');
+  });
+
+  it.each([
+    ['a picture without text', sample('blank.png'), NO_TEXT_MSG],
+    ['a file that is not a picture', new TextEncoder().encode('just some notes'), NOT_IMAGE_MSG],
+    ['an empty file', new Uint8Array(0), NOT_IMAGE_MSG],
+    ['a picture cut off halfway', sample('cn-line.jpg').subarray(0, 3000), NOT_IMAGE_MSG],
+  ])('refuses %s with a message in data, and keeps serving', async (_what, bytes, msg) => {
+    expect(await upload(withFile(bytes, 'x.jpg'))).toEqual({
+      status: 200,
+      body: { code: 1, msg: expect.any(String), data: msg },
+    });
+    expect((await upload(withFile(sample('cn-line.jpg'), 'a.jpg'))).body.data).toBe(CLEAN_LINE);
+  });
+
+  it('answers 400 without a file part named "file"', async () => {
+    expect((await upload(withFile(sample('cn-line.jpg'), 'a.jpg', 'image'))).status).toBe(400);
+    const text = new FormData();
+    text.append('file', 'not a file');
+    expect((await upload(text)).status).toBe(400);
+    const res = await fetch(`${base}/app/ocr/`, { method: 'POST', body: 'file=x' });
+    expect(res.status).toBe(400);
+  });
+
+  it('reports the parts it received', async () => {
+    const seen: ReceivedPart[][] = [];
+    const off = onOcrUpload((p) => seen.push(p));
+    await upload(withFile(sample('blank.png'), 'blank.png'));
+    off();
+    expect(seen).toEqual([
+      [{ name: 'file', fileName: 'blank.png', type: 'application/octet-stream', size: 1500 }],
+    ]);
+  });
+});
+
+describe('OcrEngineProcess', () => {
+  it('fails the pictures in flight when its process ends, then starts again', async () => {
+    const engine = new OcrEngineProcess(path.join(assetsDir, '..'));
+    try {
+      const inFlight = engine.recognise(sample('cn-line.jpg'));
+      engine.stop();
+      await expect(inFlight).rejects.toThrow(/recognition process/);
+      await expect(engine.recognise(sample('cn-line.jpg'))).resolves.toMatchObject({
+        ok: true,
+        lines: [CLEAN_LINE],
+      });
+    } finally {
+      engine.stop();
+    }
+  });
+});
