@@ -1,6 +1,6 @@
-import { View } from 'react-native';
+import { VideoRemovewmWidget } from './VideoRemovewmWidget';
 
-/** Filled in by the tool's own work; the app bar title comes from the route table. */
+/** The app bar ("抖音去水印") comes from the route table; the body holds the tool's state. */
 export function VideoRemovewmPage() {
-  return <View style={{ flex: 1 }} />;
+  return <VideoRemovewmWidget />;
 }

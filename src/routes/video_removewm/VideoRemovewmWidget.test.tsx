@@ -1,0 +1,83 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { contentSiteBaseUrl } from '../../common/global';
+import { fakeAppPlatform, renderApp, renderScreen } from '../../../test/render';
+import { VideoRemovewmWidget } from './VideoRemovewmWidget';
+import { CLIPBOARD_DIALOG_TEXT, VideoRemovewmWidgetState } from './VideoRemovewmWidgetState';
+
+const VIDEO = 'https://cdn.example.test/v.mp4';
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+it('offers the clipboard text in a dialog; the field stays empty', async () => {
+  const platform = fakeAppPlatform();
+  platform.state.clipboard.text = 'https://v.douyin.com/qy-sample-1/';
+  renderScreen(() => <VideoRemovewmWidget />, platform);
+  expect(await screen.findByText(CLIPBOARD_DIALOG_TEXT)).toBeTruthy();
+  expect(screen.getByText('提示')).toBeTruthy();
+  expect(screen.getByLabelText('链接').props.value).toBe('');
+  expect(screen.queryByLabelText('清除')).toBeNull();
+  fireEvent.press(screen.getByText('取消'));
+  await act(async () => undefined);
+  expect(screen.queryByText(CLIPBOARD_DIALOG_TEXT)).toBeNull();
+});
+
+it('shows the clear button while the field holds text, and clears it', async () => {
+  renderScreen(() => <VideoRemovewmWidget />);
+  const field = await screen.findByLabelText('链接');
+  fireEvent.changeText(field, 'h');
+  expect(screen.getByLabelText('清除')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('链接'), '');
+  expect(screen.queryByLabelText('清除')).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('链接'), 'https://v.douyin.com/x/');
+  fireEvent.press(screen.getByLabelText('清除'));
+  expect(screen.getByLabelText('链接').props.value).toBe('');
+  expect(screen.queryByLabelText('清除')).toBeNull();
+});
+
+it.each([
+  ['使用教程', '使用教程', '/article/how-douyin-removewm/'],
+  ['常见问题', '常见问题汇总', '/article/removewm-tool-questions/'],
+])('"%s" opens the web page viewer titled "%s"', async (label, title, article) => {
+  renderApp();
+  fireEvent.press(await screen.findByLabelText('抖音去水印 立即使用'));
+  fireEvent.press(await screen.findByLabelText(label));
+  expect(await screen.findByText(contentSiteBaseUrl + article)).toBeTruthy();
+  expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+});
+
+it('shows only a progress indicator while the player initialises, then the preview', async () => {
+  const platform = fakeAppPlatform();
+  platform.state.autoFinishPlayers = null;
+  const state = new VideoRemovewmWidgetState(platform);
+  renderScreen(() => <VideoRemovewmWidget state={state} />, platform);
+  await screen.findByLabelText('链接');
+
+  act(() => state.initVideoPlayer(VIDEO));
+  expect(screen.getByLabelText('视频加载中')).toBeTruthy();
+  expect(screen.queryByLabelText('链接')).toBeNull();
+  expect(screen.queryByLabelText('保存到相册')).toBeNull();
+  // Mounted out of sight, so that the web player gets ready.
+  expect(screen.getByTestId('video-surface').props.accessibilityLabel).toBe(VIDEO);
+
+  await act(async () => platform.state.players[0].finish('error'));
+  expect(screen.queryByLabelText('视频加载中')).toBeNull();
+  expect(screen.getByLabelText('链接')).toBeTruthy();
+  expect(screen.getByLabelText('保存到相册')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('播放'));
+  expect(platform.state.players[0].playing).toBe(true);
+  fireEvent.press(screen.getByLabelText('暂停'));
+  expect(screen.getByLabelText('播放')).toBeTruthy();
+});
+
+it('releases the player and the lifecycle registration when the page goes', async () => {
+  const platform = fakeAppPlatform();
+  const state = new VideoRemovewmWidgetState(platform);
+  const { unmount } = renderScreen(() => <VideoRemovewmWidget state={state} />, platform);
+  await screen.findByLabelText('链接');
+  expect(platform.state.lifecycleHandlers.size).toBe(1);
+  act(() => state.initVideoPlayer(VIDEO));
+  unmount();
+  expect(platform.state.players[0].released).toBe(true);
+  expect(platform.state.lifecycleHandlers.size).toBe(0);
+});
