@@ -25,9 +25,11 @@ export class WechatDownloadImg {
     if (!Number.isSafeInteger(id)) {
       throw new CatalogueItemError(`position 0 is not an integer: ${show(id)}`);
     }
-    if (typeof url !== 'string') throw new CatalogueItemError(`position 1 is not a text: ${show(url)}`);
+    if (typeof url !== 'string')
+      throw new CatalogueItemError(`position 1 is not a text: ${show(url)}`);
     // Only web addresses are ever shown or downloaded.
-    if (!isWebAddress(url)) throw new CatalogueItemError(`position 1 is not a web address: ${show(url)}`);
+    if (!isWebAddress(url))
+      throw new CatalogueItemError(`position 1 is not a web address: ${show(url)}`);
     if (!Number.isInteger(extra)) {
       throw new CatalogueItemError(`position 2 is not an integer: ${show(extra)}`);
     }

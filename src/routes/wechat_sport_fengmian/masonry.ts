@@ -15,7 +15,11 @@ export interface MasonryLayout {
 }
 
 /** `heights` are the tiles' own heights at the column's width; `width` is the grid's. */
-export function placeTiles(heights: readonly number[], width: number, gap = GRID_GAP): MasonryLayout {
+export function placeTiles(
+  heights: readonly number[],
+  width: number,
+  gap = GRID_GAP,
+): MasonryLayout {
   const columnWidth = Math.max(0, (width - gap) / 2);
   const rightLeft = (width + gap) / 2;
   const lefts = new Array<number>(heights.length);

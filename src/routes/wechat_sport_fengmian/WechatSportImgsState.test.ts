@@ -1,0 +1,481 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { createContentSite } from '../../../services/src/content/index.ts';
+import { openDb, type Db } from '../../../services/src/db.ts';
+import { address } from '../../../services/src/http.ts';
+import { autoShow, until } from '../../../test/dialogs';
+import { WechatDownloadImg } from '../../models/WechatDownloadImg';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { PermissionStatus } from '../../platform/types';
+import {
+  DOWNLOADING_TEXT,
+  NO_MORE_DATA_TEXT,
+  REQUEST_FAILED_TEXT,
+  SAVED_TEXT,
+  WechatSportImgsState,
+} from './WechatSportImgsState';
+
+const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+
+// The stand-in content site, and a small server whose answers each test decides.
+let db: Db;
+let standIn: http.Server;
+let standInUrl = '';
+let fault: http.Server;
+let faultUrl = '';
+let closedUrl = '';
+
+type Answer = { status?: number; type?: string; body: unknown } | 'reset';
+/** Answers a request of the fault server; may hold it back by returning a promise. */
+let answerFor: (url: URL) => Answer | Promise<Answer>;
+/** Paths with queries that reached the fault server, in order. */
+let seen: string[] = [];
+
+beforeAll(async () => {
+  db = openDb(':memory:');
+  standIn = await createContentSite({
+    db,
+    publicBaseUrl: () => standInUrl,
+    assetsDir,
+    coverCount: 72,
+    pageSize: 20,
+  }).listen(0);
+  standInUrl = address(standIn);
+
+  fault = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', faultUrl);
+    seen.push(url.pathname + url.search);
+    const answer = await answerFor(url);
+    if (answer === 'reset') return void req.socket.destroy();
+    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
+  faultUrl = address(fault);
+
+  const gone = http.createServer();
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+  closedUrl = address(gone);
+  await new Promise<void>((r) => gone.close(() => r()));
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => standIn.close(() => r()));
+  fault.closeAllConnections();
+  await new Promise<void>((r) => fault.close(() => r()));
+  db.close();
+});
+
+let platform: FakePlatform;
+const states: WechatSportImgsState[] = [];
+beforeEach(() => {
+  platform = createFakePlatform();
+  seen = [];
+  answerFor = (url) => page(pageNoOf(url));
+});
+afterEach(async () => {
+  // Let every request end here, so none reaches the fault server during the next test.
+  await until(() => states.every((s) => !s.isLoading));
+  for (const s of states.splice(0)) s.dispose();
+});
+
+function screen(base: string): WechatSportImgsState {
+  const s = new WechatSportImgsState(platform, {
+    contentSiteBaseUrl: base,
+    connectTimeout: 2000,
+    receiveTimeout: 2000,
+  });
+  states.push(s);
+  autoShow(s.dialogs);
+  return s;
+}
+
+const pageNoOf = (url: URL) => Number(url.searchParams.get('currPageNo'));
+const ids = (s: WechatSportImgsState) => s.imgs.map((i) => i.imgId);
+const catalogueRequests = () => seen.filter((p) => p.startsWith('/app/wechatimgs'));
+
+/** A catalogue page of the fault server: three covers per page, four pages. */
+function pageBody(pageNo: number, extra: Record<string, unknown> = {}) {
+  const data = [1, 2, 3].map((k) => {
+    const id = pageNo * 10 + k;
+    return [id, `${faultUrl}/covers/${id}.jpg`, 0];
+  });
+  return { code: 0, msg: 'ok', data, total: 4, currPageNo: pageNo, ...extra };
+}
+const page = (pageNo: number, extra?: Record<string, unknown>): Answer => ({
+  body: pageBody(pageNo, extra),
+});
+
+/** Holds answers back until the test lets them go. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, wait: <T>(v: T) => opened.then(() => v) };
+}
+
+let scrollTick = 0;
+/** One change of offset inside the last 40 pixels of a 1000-pixel scroll range. */
+function scrollNearEnd(s: WechatSportImgsState) {
+  scrollTick = (scrollTick + 1) % 39;
+  s.gridScroll.report(961 + scrollTick, 1000);
+}
+
+describe('first page', () => {
+  it('shows the stand-in catalogue page by page as the user reaches the end', async () => {
+    const s = screen(standInUrl);
+    s.start();
+    await until(() => s.imgs.length === 20);
+    expect(s.total).toBe(4);
+    for (const expected of [40, 60, 72]) {
+      scrollNearEnd(s);
+      await until(() => s.imgs.length === expected);
+    }
+    expect(ids(s)).toEqual(Array.from({ length: 72 }, (_, i) => i + 1));
+    expect(s.imgs[0].imgUrl).toBe(`${standInUrl}/covers/cover-01.jpg`);
+    // Past the last page nothing more is asked for.
+    scrollNearEnd(s);
+    scrollNearEnd(s);
+    expect(s.currPageNo).toBe(6);
+    expect(s.isLoading).toBe(false);
+    expect(platform.state.toasts).toEqual([]);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['status 500', { status: 500, body: { code: 0 } }, [REQUEST_FAILED_TEXT]],
+    ['status 404', { status: 404, body: 'not found', type: 'text/html' }, [REQUEST_FAILED_TEXT]],
+    ['a dropped connection', 'reset', [REQUEST_FAILED_TEXT]],
+    [
+      'an answer that is not JSON',
+      { body: '<html></html>', type: 'text/html' },
+      [REQUEST_FAILED_TEXT],
+    ],
+    ['status 203', { status: 203, body: pageBody(1) }, []],
+    [
+      'code 1',
+      { body: { code: 1, msg: 'no', data: [[1, 'http://h/a.jpg', 0]], total: 4, currPageNo: 1 } },
+      [],
+    ],
+    [
+      'code "0"',
+      { body: { code: '0', data: [[1, 'http://h/a.jpg', 0]], total: 4, currPageNo: 1 } },
+      [],
+    ],
+    ['total equal to currPageNo and not 1', page(4), [NO_MORE_DATA_TEXT]],
+    ['an empty page', { body: { code: 0, data: [], total: 4, currPageNo: 1 } }, []],
+  ])('stores nothing on %s', async (_, answer, toasts) => {
+    answerFor = () => answer;
+    const s = screen(faultUrl);
+    await s.getImgsData();
+    expect(s.imgs).toEqual([]);
+    expect(s.total).toBeNull();
+    expect(platform.state.toasts).toEqual(toasts);
+  });
+
+  it.each<[string, unknown]>([
+    ['position 2 null', [5, 'http://h/a.jpg', null]],
+    ['position 2 a text', [5, 'http://h/a.jpg', '1']],
+    ['position 0 a text', ['5', 'http://h/a.jpg', 1]],
+    ['an item that is not an array', { imgId: 5, imgUrl: 'http://h/a.jpg' }],
+    ['imgUrl not http(s)', [5, 'javascript:alert(1)', 1]],
+  ])('fails the whole page with a toast on %s', async (_, bad) => {
+    answerFor = () => ({
+      body: { code: 0, data: [[4, 'http://h/a.jpg', 0], bad], total: 4, currPageNo: 1 },
+    });
+    const s = screen(faultUrl);
+    await s.getImgsData();
+    expect(s.imgs).toEqual([]);
+    expect(s.total).toBeNull();
+    expect(platform.state.toasts).toEqual([REQUEST_FAILED_TEXT]);
+  });
+
+  it('fails with a toast when data is not a list', async () => {
+    answerFor = () => ({
+      body: { code: 0, data: { 0: [1, 'http://h/a.jpg', 0] }, total: 4, currPageNo: 1 },
+    });
+    const s = screen(faultUrl);
+    await s.getImgsData();
+    expect(s.imgs).toEqual([]);
+    expect(platform.state.toasts).toEqual([REQUEST_FAILED_TEXT]);
+  });
+
+  it('shows a first page whose total and currPageNo are both 1', async () => {
+    answerFor = () => page(1, { total: 1 });
+    const s = screen(faultUrl);
+    await s.getImgsData();
+    expect(ids(s)).toEqual([11, 12, 13]);
+    expect(s.total).toBe(1);
+  });
+
+  it.each([
+    ['without total', { total: undefined }],
+    ['with total null', { total: null }],
+  ])('never asks for a further page %s', async (_, extra) => {
+    answerFor = (url) => page(pageNoOf(url), extra);
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => s.imgs.length === 3);
+    expect(s.total).toBeNull();
+    for (let i = 0; i < 3; i++) scrollNearEnd(s);
+    expect(s.currPageNo).toBe(4);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(catalogueRequests()).toEqual(['/app/wechatimgs?currPageNo=1']);
+  });
+});
+
+describe('further pages', () => {
+  it.each([
+    [960, false],
+    [960.5, true],
+    [1000, true],
+  ])('offset %d of 1000 asks for the next page: %s', async (offset, asks) => {
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => s.imgs.length === 3);
+    s.gridScroll.report(offset, 1000);
+    expect(s.currPageNo).toBe(asks ? 2 : 1);
+    expect(s.isLoading).toBe(asks);
+  });
+
+  it('asks for one page at a time during a fling and appends each once, in order', async () => {
+    const held = gate();
+    answerFor = (url) => (pageNoOf(url) === 2 ? held.wait(page(2)) : page(pageNoOf(url)));
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => s.imgs.length === 3);
+    for (let i = 0; i < 5; i++) scrollNearEnd(s);
+    await until(() => catalogueRequests().length === 2);
+    expect(s.currPageNo).toBe(2);
+    held.open();
+    await until(() => s.imgs.length === 6);
+    scrollNearEnd(s);
+    await until(() => s.imgs.length === 9);
+    expect(ids(s)).toEqual([11, 12, 13, 21, 22, 23, 31, 32, 33]);
+    expect(catalogueRequests()).toEqual([1, 2, 3].map((n) => `/app/wechatimgs?currPageNo=${n}`));
+  });
+
+  it('keeps what it has when a further page fails, and asks for that page again', async () => {
+    let failures = 1;
+    answerFor = (url) =>
+      pageNoOf(url) === 2 && failures-- > 0 ? { status: 500, body: {} } : page(pageNoOf(url));
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => s.imgs.length === 3);
+    scrollNearEnd(s);
+    await until(() => platform.state.toasts.length === 1 && !s.isLoading);
+    expect(platform.state.toasts).toEqual([REQUEST_FAILED_TEXT]);
+    expect(ids(s)).toEqual([11, 12, 13]);
+    scrollNearEnd(s);
+    await until(() => s.imgs.length === 6);
+    expect(ids(s)).toEqual([11, 12, 13, 21, 22, 23]);
+  });
+
+  it('fails a bad further page whole, keeping the earlier pages', async () => {
+    answerFor = (url) =>
+      pageNoOf(url) === 2
+        ? {
+            body: {
+              code: 0,
+              data: [
+                [21, 'http://h/a.jpg', 0],
+                [22, 'ftp://h/b.jpg', 0],
+              ],
+            },
+          }
+        : page(pageNoOf(url));
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => s.imgs.length === 3);
+    scrollNearEnd(s);
+    await until(() => platform.state.toasts.length === 1);
+    expect(ids(s)).toEqual([11, 12, 13]);
+  });
+});
+
+describe('refresh', () => {
+  it('empties the grid at once, reloads page 1 and drops answers of earlier requests', async () => {
+    const held = gate();
+    answerFor = (url) =>
+      pageNoOf(url) === 2 && seen.length === 2 ? held.wait(page(2)) : page(pageNoOf(url));
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => s.imgs.length === 3);
+    scrollNearEnd(s);
+    await until(() => catalogueRequests().length === 2);
+
+    s.onRefresh();
+    expect(s.imgs).toEqual([]);
+    expect(s.currPageNo).toBe(1);
+    await until(() => s.imgs.length === 3);
+    held.open();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ids(s)).toEqual([11, 12, 13]);
+    // The dropped request no longer blocks the next page.
+    scrollNearEnd(s);
+    await until(() => s.imgs.length === 6);
+    expect(ids(s)).toEqual([11, 12, 13, 21, 22, 23]);
+  });
+
+  it('shows no toast for a request that failed after a refresh', async () => {
+    const held = gate();
+    answerFor = (url) => (seen.length === 1 ? held.wait<Answer>('reset') : page(pageNoOf(url)));
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => seen.length === 1);
+    s.onRefresh();
+    await until(() => s.imgs.length === 3);
+    held.open();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(platform.state.toasts).toEqual([]);
+  });
+
+  it('asks for page 1 once when "点击刷新" is tapped twice quickly', async () => {
+    const held = gate();
+    answerFor = (url) => held.wait(page(pageNoOf(url)));
+    const s = screen(faultUrl);
+    const first = s.getImgsData();
+    const second = s.getImgsData();
+    held.open();
+    await Promise.all([first, second]);
+    expect(ids(s)).toEqual([11, 12, 13]);
+    expect(catalogueRequests()).toHaveLength(1);
+  });
+
+  it('keeps total when a refresh brings an empty page', async () => {
+    const s = screen(faultUrl);
+    await s.getImgsData();
+    answerFor = () => ({ body: { code: 0, data: [], currPageNo: 1 } });
+    s.onRefresh();
+    await until(() => !s.isLoading);
+    expect(s.imgs).toEqual([]);
+    expect(s.total).toBe(4);
+  });
+
+  it('drops an answer that arrives after the screen was closed', async () => {
+    const held = gate();
+    answerFor = () => held.wait(page(1));
+    const s = screen(faultUrl);
+    s.start();
+    await until(() => seen.length === 1);
+    s.dispose();
+    held.open();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.imgs).toEqual([]);
+  });
+});
+
+describe('download', () => {
+  const picture = fs.readFileSync(path.join(assetsDir, 'covers', 'cover-03.jpg'));
+  const cover = (id: number, url?: string) =>
+    new WechatDownloadImg(id, url ?? `${standInUrl}/covers/cover-03.jpg`);
+  const countOf = async (id: number) =>
+    ((await (await fetch(`${standInUrl}/app/wechatimg/count?id=${id}`)).json()) as { data: number })
+      .data;
+
+  it('saves the picture with quality 80 behind "下载中...", then counts it', async () => {
+    const s = screen(standInUrl);
+    const dialogs: string[] = [];
+    s.dialogs.subscribe(() =>
+      s.dialogs.dialogs.forEach((d) => d.spec.kind === 'loading' && dialogs.push(d.spec.text)),
+    );
+    const before = await countOf(3);
+    await s.downloadImg(cover(3));
+    await until(() => platform.state.toasts.length === 1);
+    expect(dialogs[0]).toBe(DOWNLOADING_TEXT);
+    expect(s.dialogs.dialogs).toEqual([]);
+    expect(platform.state.toasts).toEqual([SAVED_TEXT]);
+    expect(platform.state.savedImages).toHaveLength(1);
+    expect(Buffer.from(platform.state.savedImages[0].bytes).equals(picture)).toBe(true);
+    expect(platform.state.savedImages[0].quality).toBe(80);
+    await waitForCount(3, before + 1);
+    expect(s.currImgId).toBe(3);
+    expect(s.currImgDownloadUrl).toBe(`${standInUrl}/covers/cover-03.jpg`);
+  });
+
+  async function waitForCount(id: number, expected: number) {
+    const end = Date.now() + 3000;
+    while ((await countOf(id)) !== expected) {
+      if (Date.now() > end) throw new Error(`count of ${id} did not reach ${expected}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it.each<[PermissionStatus, number, number]>([
+    ['granted', 0, 1],
+    ['denied', 1, 0],
+    ['permanentlyDenied', 0, 0],
+    ['restricted', 0, 0],
+    ['limited', 0, 0],
+  ])(
+    'with the storage permission %s asks %i times and saves %i pictures',
+    async (status, asks, saves) => {
+      platform.state.permissions.storage = status;
+      const s = screen(standInUrl);
+      const before = await countOf(5);
+      await s.downloadImg(cover(5));
+      await until(() => !s.dialogs.top);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(platform.state.requests).toEqual(Array(asks).fill(['storage']));
+      expect(platform.state.savedImages).toHaveLength(saves);
+      expect(await countOf(5)).toBe(before + saves);
+      expect(platform.state.toasts).toEqual(saves ? [SAVED_TEXT] : []);
+    },
+  );
+
+  it('downloads on the second tap once the prompt was granted', async () => {
+    platform.state.permissions.storage = 'denied';
+    platform.state.afterRequest.storage = 'granted';
+    const s = screen(standInUrl);
+    await s.downloadImg(cover(6));
+    expect(platform.state.savedImages).toHaveLength(0);
+    await s.downloadImg(cover(6));
+    await until(() => platform.state.toasts.length === 1);
+    expect(platform.state.savedImages).toHaveLength(1);
+  });
+
+  it.each([
+    ['the picture cannot be reached', () => `${closedUrl}/covers/cover-03.jpg`, undefined],
+    ['the picture answers 404', () => `${standInUrl}/covers/cover-999.jpg`, undefined],
+    ['the saver says no', undefined, { isSuccess: false }],
+    ['the saver fails', undefined, new Error('disk full')],
+  ])('closes the dialog without a notice and still counts when %s', async (_, url, saver) => {
+    if (saver) platform.state.saverAnswer = saver;
+    const s = screen(standInUrl);
+    let opened = 0;
+    s.dialogs.subscribe(() => (opened = Math.max(opened, s.dialogs.dialogs.length)));
+    const before = await countOf(8);
+    await s.downloadImg(cover(8, url?.()));
+    await waitForCount(8, before + 1);
+    await until(() => !s.dialogs.top);
+    expect(opened).toBe(1);
+    expect(platform.state.toasts).toEqual([]);
+  });
+
+  it('shows nothing when the counter refuses the id', async () => {
+    const s = screen(standInUrl);
+    s.start();
+    await until(() => s.imgs.length === 20);
+    const shown = s.imgs;
+    await s.downloadImg(cover(999));
+    await until(() => platform.state.toasts.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(platform.state.toasts).toEqual([SAVED_TEXT]);
+    expect(s.imgs).toBe(shown);
+  });
+
+  it('leaves nothing to close after the back key closed the dialog', async () => {
+    const held = gate();
+    answerFor = (url) =>
+      url.pathname.startsWith('/covers/') ? held.wait({ body: 'x', type: 'image/jpeg' }) : page(1);
+    const s = screen(faultUrl);
+    await s.downloadImg(cover(1, `${faultUrl}/covers/1.jpg`));
+    await until(() => s.dialogs.top?.isShown === true);
+    s.dialogs.top!.back();
+    const other = s.dialogs.show({ kind: 'loading', text: 'other' });
+    held.open();
+    await until(() => platform.state.savedImages.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(other.isOpen).toBe(true);
+  });
+});

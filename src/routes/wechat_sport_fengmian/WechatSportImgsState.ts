@@ -1,0 +1,264 @@
+// The cover screen's state: the paged catalogue, the grid's scroll handle and the download
+// of one cover into the gallery with its counter. Plain TypeScript, no React Native.
+import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
+import { showProgress } from '../../common/dialogs/notices';
+import { contentSiteBaseUrl } from '../../common/global';
+import { asEnvelope, isOk } from '../../common/http/envelope';
+import { describe, HttpClient } from '../../common/http/HttpClient';
+import { Store } from '../../common/state/Store';
+import { decodeImgsPage, type WechatDownloadImg } from '../../models/WechatDownloadImg';
+import type { Platform } from '../../platform/types';
+import { GridScroll } from './GridScroll';
+
+export const NO_MORE_DATA_TEXT = '没有多余的数据啦~';
+export const REQUEST_FAILED_TEXT = '网络请求错误~';
+export const SAVED_TEXT = '成功保存图片到相册';
+export const DOWNLOADING_TEXT = '下载中...';
+export const PERMISSION_DENIED_LINE = 'android 拒绝 。。。';
+export const TUTORIAL_TITLE = '微信运动封面设置教程';
+export const TUTORIAL_PATH = '/article/how-to-set-weixin-fengmian/';
+/** A further page is asked for once the offset is strictly inside this distance of the end. */
+export const LOAD_MORE_DISTANCE = 40;
+export const SAVE_QUALITY = 80;
+
+export interface WechatSportImgsOptions {
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  httpClient?: HttpClient;
+  contentSiteBaseUrl?: string;
+}
+
+/** One catalogue request; stale once a refresh has started after it. */
+interface Load {
+  generation: number;
+}
+
+export class WechatSportImgsState extends Store {
+  /** Replaced (never mutated) on each change, so the grid can tell what is new. */
+  imgs: readonly WechatDownloadImg[] = [];
+  currPageNo = 1;
+  total: number | null = null;
+  readonly httpClient: HttpClient;
+  readonly gridScroll = new GridScroll();
+  readonly dialogs = new DialogHost();
+
+  currImgDownloadUrl: string | undefined;
+  currImgId: number | undefined;
+  loadingDialogContext: DialogHandle | undefined;
+
+  private readonly connectTimeout: number;
+  private readonly receiveTimeout: number;
+  private readonly contentBase: string;
+  /** The catalogue request under way, if any: at most one at a time. */
+  private pending: Load | null = null;
+  /** Bumped by every refresh; answers of older requests are dropped. */
+  private generation = 0;
+  private started = false;
+  private disposed = false;
+
+  constructor(
+    readonly platform: Platform,
+    options: WechatSportImgsOptions = {},
+  ) {
+    super();
+    this.httpClient = options.httpClient ?? new HttpClient();
+    this.connectTimeout = options.connectTimeout ?? 20000;
+    this.receiveTimeout = options.receiveTimeout ?? 20000;
+    this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
+  }
+
+  get tutorialUrl(): string {
+    return this.contentBase + TUTORIAL_PATH;
+  }
+
+  /** Whether a catalogue request is under way. */
+  get isLoading(): boolean {
+    return this.pending !== null;
+  }
+
+  /** When the screen is created: the first page, then the scroll listener. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.getImgsData();
+    this.gridScroll.addListener(this.onGridScroll);
+  }
+
+  /** When the screen goes: later answers are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.gridScroll.removeListener(this.onGridScroll);
+  }
+
+  /** Loads `currPageNo` as a first page. Asks for nothing while another load runs. */
+  getImgsData = async (): Promise<void> => {
+    if (this.disposed) return;
+    if (this.pending) {
+      console.log('getImgsData: a page is still loading, nothing asked');
+      return;
+    }
+    await this.load('first');
+  };
+
+  /** Loads `currPageNo` as a further page. */
+  getNextPageData = async (): Promise<void> => {
+    if (this.disposed || this.pending) return;
+    await this.load('next');
+  };
+
+  onGridScroll = (): void => {
+    const { offset, maxScrollExtent } = this.gridScroll;
+    console.log(`offset: ${offset}, maxScrollExtent: ${maxScrollExtent}`);
+    if (!(offset > maxScrollExtent - LOAD_MORE_DISTANCE)) return;
+    // A page on its way will move the end anyway; asking again would only duplicate it.
+    if (this.disposed || this.pending) return;
+    this.currPageNo += 1;
+    this.notify();
+    console.log(`currPageNo: ${this.currPageNo}, total: ${this.total}`);
+    if (typeof this.total === 'number' && this.currPageNo <= this.total)
+      void this.getNextPageData();
+  };
+
+  /** Pull-to-refresh: empties the grid and reloads page 1; finishes at once. */
+  onRefresh = (): void => {
+    if (this.disposed) return;
+    this.generation++;
+    this.pending = null;
+    this.currPageNo = 1;
+    this.imgs = [];
+    this.notify();
+    void this.getImgsData();
+  };
+
+  private async load(kind: 'first' | 'next'): Promise<void> {
+    const ticket: Load = { generation: this.generation };
+    this.pending = ticket;
+    const pageNo = this.currPageNo;
+    const path = `/app/wechatimgs?currPageNo=${pageNo}`;
+    // Whether the site answered this page properly (an empty page and the end notice count).
+    let delivered = false;
+    try {
+      this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
+      if (kind === 'next') console.log(`getNextPageData currPageNo: ${pageNo}, path: ${path}`);
+      const rsp = await this.httpClient.get(path);
+      if (this.isStale(ticket)) return;
+      if (rsp.status !== 200) return;
+      const answer = asEnvelope(rsp.data);
+      console.log(`page ${pageNo} data: ${JSON.stringify(answer.data)}`);
+      if (!isOk(answer)) return;
+      let total: number | null = null;
+      if (kind === 'first') {
+        total = totalOf(answer.total);
+        if (total !== null && total === answer.currPageNo && total !== 1) {
+          delivered = true;
+          this.platform.toast.show(NO_MORE_DATA_TEXT);
+          return;
+        }
+      }
+      const page = decodeImgsPage(answer.data);
+      delivered = true;
+      if (page.length === 0) return;
+      if (kind === 'first') this.total = total;
+      this.imgs = [...this.imgs, ...page];
+      this.notify();
+    } catch (e) {
+      if (this.isStale(ticket)) return;
+      console.log(`page ${pageNo} failed: ${describe(e)}`);
+      this.platform.toast.show(REQUEST_FAILED_TEXT);
+    } finally {
+      if (this.pending === ticket) {
+        this.pending = null;
+        // A further page that did not arrive is asked for again by the next scroll to the
+        // end, instead of being skipped for good.
+        if (kind === 'next' && !delivered && !this.isStale(ticket) && this.currPageNo === pageNo) {
+          this.currPageNo = pageNo - 1;
+          this.notify();
+        }
+      }
+    }
+  }
+
+  private isStale(ticket: Load): boolean {
+    return this.disposed || ticket.generation !== this.generation;
+  }
+
+  /** A tap on a tile's "下载". */
+  downloadImg = async (img: WechatDownloadImg): Promise<void> => {
+    this.currImgDownloadUrl = img.imgUrl;
+    this.currImgId = img.imgId;
+    if (!(await this.checkPermission())) return;
+    void this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl);
+    void this.downloadNumIncrement(this.currImgId);
+  };
+
+  /** True only when the storage permission is already granted; a denied one is asked for. */
+  async checkPermission(): Promise<boolean> {
+    try {
+      const status = await this.platform.permissions.status('storage');
+      if (status === 'denied') {
+        console.log(PERMISSION_DENIED_LINE);
+        await this.platform.permissions.request(['storage']);
+        return false;
+      }
+      return status === 'granted';
+    } catch (e) {
+      console.log(`storage permission: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  showLoadingDialog(context: DialogHost): DialogHandle {
+    this.loadingDialogContext = showProgress(context, DOWNLOADING_TEXT);
+    return this.loadingDialogContext;
+  }
+
+  async saveImg2Gallery(context: DialogHost, url: string): Promise<void> {
+    try {
+      const status = await this.platform.permissions.status('storage');
+      if (status === 'denied') {
+        console.log(PERMISSION_DENIED_LINE);
+        await this.platform.permissions.request(['storage']);
+        return;
+      }
+      if (status !== 'granted') return;
+      const dialog = this.showLoadingDialog(context);
+      let answer;
+      try {
+        console.log(`storage permission granted, downloading ${url}`);
+        // The same settings as every request of this page, whatever ran before.
+        this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
+        const rsp = await this.httpClient.getBytes(url);
+        answer = await this.platform.gallery.saveImage(rsp.data, { quality: SAVE_QUALITY });
+      } finally {
+        // Exactly this dialog, once; after the back key it closes nothing.
+        await dialog.close();
+      }
+      if (answer.isSuccess === true) {
+        console.log(`saved ${url} to the gallery`);
+        this.platform.toast.show(SAVED_TEXT);
+      }
+    } catch (e) {
+      console.log(`saving ${url} failed: ${describe(e)}`);
+    }
+  }
+
+  async downloadNumIncrement(id: number): Promise<void> {
+    try {
+      this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
+      const rsp = await this.httpClient.get(`/app/wechatimg/increment?id=${id}`);
+      if (rsp.status !== 200) return;
+      const answer = asEnvelope(rsp.data);
+      if (isOk(answer)) console.log(`download count of ${id}: ${JSON.stringify(answer.data)}`);
+    } catch (e) {
+      console.log(`download count of ${id} failed: ${describe(e)}`);
+    }
+  }
+}
+
+/** `total` is a number, or none when missing or null; anything else fails the page. */
+function totalOf(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new Error(`total is not a number: ${String(v)}`);
+  return v;
+}
