@@ -48,6 +48,8 @@ export function ToolList() {
   );
 }
 
+const PICTURE_RATIO = 3 / 4;
+
 function ToolTile({
   tile,
   picture,
@@ -57,16 +59,20 @@ function ToolTile({
   picture: ImageSourcePropType;
   onPress: () => void;
 }) {
+  const [width, setWidth] = useState(0);
   return (
     <Card style={styles.card}>
       <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={tile.title}>
         <View style={styles.clip}>
-          <Image
-            source={picture}
-            style={styles.picture}
-            resizeMode="cover"
-            accessibilityIgnoresInvertColors
-          />
+          <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+            {/* Sized from the measured width: as wide as the card, keeping its proportions. */}
+            <Image
+              source={picture}
+              style={{ width, height: width * PICTURE_RATIO }}
+              resizeMode="cover"
+              accessibilityIgnoresInvertColors
+            />
+          </View>
           <View style={styles.strip}>
             <Text style={styles.title} numberOfLines={1}>
               {tile.title}
@@ -97,7 +103,6 @@ const styles = StyleSheet.create({
   cell: { flex: 1, padding: 6 },
   card: { borderRadius: 12 },
   clip: { borderRadius: 12, overflow: 'hidden' },
-  picture: { width: '100%', aspectRatio: 4 / 3 },
   strip: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6 },
   title: { flex: 1, fontWeight: 'bold', textAlign: 'center', fontSize: 14 },
   half: { flex: 1, alignItems: 'center' },
