@@ -1,0 +1,212 @@
+// The OCR page body: picking a picture, the recognition request and the result sheet, as
+// plain state that the view binds to.
+import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
+import { toolServiceBaseUrl } from '../../common/global';
+import { asEnvelope, isOk, textMember } from '../../common/http/envelope';
+import { describe, HttpClient, type HttpResponse } from '../../common/http/HttpClient';
+import { Store } from '../../common/state/Store';
+import type { PickedImage, Platform } from '../../platform/types';
+
+export const OCR_PATH = '/app/ocr/';
+export const LOADING_TEXT = '正在识别中...';
+export const FAIL_TEXT = '出错啦，重新试试叭~';
+export const CAMERA_PERMISSION_TOAST = '请授予相机访问权限~';
+export const COPIED_TOAST = '复制成功~';
+export const CAMERA_REFUSED_LOG = 'android 拒绝 。。。';
+/** On the picker's 0 (strongest compression) to 100 (unchanged) scale. */
+export const GALLERY_QUALITY = 10;
+
+export const GALLERY = 1;
+export const CAMERA = 2;
+
+export interface OcrWidgetOptions {
+  httpClient?: HttpClient;
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  toolServiceBaseUrl?: string;
+}
+
+/** The file name of an upload: the path's last segment, as a plain name. */
+export function lastSegment(path: string): string {
+  const segment = path.split('/').pop() ?? '';
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(path)) return segment;
+  // A file: URI escapes its name ("my%20photo.jpg").
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export class OcrWidgetState extends Store {
+  /** The picture source chosen last: 1 gallery, 2 camera. */
+  type: typeof GALLERY | typeof CAMERA | undefined;
+  readonly httpClient: HttpClient;
+  readonly dialogs = new DialogHost();
+  /** The progress dialog built last. */
+  loadingDialogContext: DialogHandle | undefined;
+  /** The text of the open result sheet; null while no sheet is open. */
+  sheetText: string | null = null;
+  private readonly connectTimeout: number;
+  private readonly receiveTimeout: number;
+  private readonly toolBase: string;
+  private disposed = false;
+
+  constructor(
+    readonly platform: Platform,
+    options: OcrWidgetOptions = {},
+  ) {
+    super();
+    this.httpClient = options.httpClient ?? new HttpClient();
+    this.connectTimeout = options.connectTimeout ?? 20000;
+    this.receiveTimeout = options.receiveTimeout ?? 20000;
+    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+  }
+
+  /** "相册选择". */
+  async selectFromGallery(): Promise<void> {
+    this.type = GALLERY;
+    const picture = await this.guard(() => this.pickImgFromGallery());
+    if (picture) await this.ocr(picture);
+  }
+
+  /** "相机拍摄". */
+  async takeWithCamera(): Promise<void> {
+    this.type = CAMERA;
+    const allowed = await this.guard(() => this.checkCameraPermission());
+    if (!allowed) return;
+    const picture = await this.guard(() => this.pickImgByCamera());
+    if (picture) await this.ocr(picture);
+  }
+
+  async checkCameraPermission(): Promise<boolean> {
+    const status = await this.platform.permissions.status('camera');
+    if (status === 'denied') {
+      console.log(CAMERA_REFUSED_LOG);
+      await this.platform.permissions.request(['camera']);
+      // The camera opens on a later tap, once the answer was yes.
+      return false;
+    }
+    return status === 'granted';
+  }
+
+  async pickImgByCamera(): Promise<PickedImage | null> {
+    // Asked again: the permission may have been withdrawn since the check.
+    const status = await this.platform.permissions.status('camera');
+    if (status === 'denied') {
+      console.log(CAMERA_REFUSED_LOG);
+      this.platform.toast.show(CAMERA_PERMISSION_TOAST);
+      await this.platform.permissions.request(['camera']);
+      return null;
+    }
+    if (status !== 'granted') return null;
+    return this.platform.imagePicker.takePhoto();
+  }
+
+  pickImgFromGallery(): Promise<PickedImage | null> {
+    return this.platform.imagePicker.pickFromGallery({ quality: GALLERY_QUALITY });
+  }
+
+  showLoadingDialog(): DialogHandle {
+    const dialog = this.dialogs.show({ kind: 'loading', text: LOADING_TEXT });
+    this.loadingDialogContext = dialog;
+    return dialog;
+  }
+
+  /** Uploads the picture and shows what the service recognised. */
+  async ocr(picture: PickedImage): Promise<void> {
+    // This recognition's own dialog: after a back press a newer recognition may have
+    // replaced loadingDialogContext, and that one must stay open.
+    const dialog = this.showLoadingDialog();
+    let rsp: HttpResponse<unknown>;
+    try {
+      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
+      const form = new FormData();
+      await this.platform.fileParts.append(
+        form,
+        'file',
+        picture,
+        lastSegment(picture.path),
+        'application/octet-stream',
+      );
+      console.log(`ocr 上传图片: ${picture.path}`);
+      rsp = await this.httpClient.post(OCR_PATH, form);
+      console.log(`ocr rsp: ${rsp.status} ${show(rsp.data)}`);
+    } catch (e) {
+      console.log('ocr 出错了: ' + describe(e));
+      if (await this.closeLoading(dialog)) this.platform.toast.show(FAIL_TEXT);
+      return;
+    }
+    if (!(await this.closeLoading(dialog))) return;
+    if (rsp.status !== 200) return;
+    try {
+      const answer = asEnvelope(rsp.data);
+      console.log(`code: ${show(answer.code)}, data: ${show(answer.data)}`);
+      // The service's message stands in `data`, for a refusal as for a result.
+      const data = textMember(answer, 'data');
+      if (isOk(answer)) this.showModalBottomSheet(data);
+      else this.platform.toast.show(data);
+    } catch (e) {
+      console.log('ocr 出错了: ' + describe(e));
+      this.platform.toast.show(FAIL_TEXT);
+    }
+  }
+
+  showModalBottomSheet(text: string): void {
+    this.sheetText = text;
+    this.notify();
+  }
+
+  closeSheet(): void {
+    if (this.sheetText === null) return;
+    this.sheetText = null;
+    this.notify();
+  }
+
+  /** "复制文本": the sheet stays open. */
+  async copyText(): Promise<void> {
+    if (this.sheetText === null) return;
+    try {
+      await this.platform.clipboard.setText(this.sheetText);
+    } catch (e) {
+      console.log('复制失败: ' + describe(e));
+      return;
+    }
+    this.platform.toast.show(COPIED_TOAST);
+  }
+
+  /** The view is on the screen (again). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The page went away: whatever is still running ends without showing anything. */
+  dispose(): void {
+    this.disposed = true;
+    for (const d of [...this.dialogs.dialogs]) d.back();
+  }
+
+  /**
+   * Closes this recognition's progress dialog, exactly once and only after it was shown.
+   * False when the user had already closed it with back: then nothing more is shown.
+   */
+  private async closeLoading(dialog: DialogHandle): Promise<boolean> {
+    await dialog.close();
+    return (await dialog.closed) === 'closed' && !this.disposed;
+  }
+
+  /** A picker or permission call that fails: logged, and the tool's failure toast. */
+  private async guard<T>(call: () => Promise<T>): Promise<T | null> {
+    try {
+      return await call();
+    } catch (e) {
+      console.log('ocr 出错了: ' + describe(e));
+      if (!this.disposed) this.platform.toast.show(FAIL_TEXT);
+      return null;
+    }
+  }
+}
+
+function show(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
