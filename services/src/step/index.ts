@@ -1,17 +1,105 @@
-// Stand-in step service.
+// Stand-in step service: judges what the app sends exactly as typed, and keeps the last
+// accepted count per phone number and day. The password is checked for presence only;
+// it is never stored (not even hashed) and never logged.
 import type { Db } from '../db.ts';
 import { json, readForm, Router } from '../http.ts';
 
 export interface StepConfig {
   db: Db;
+  /** The clock; tests fix it. */
+  now?: () => Date;
 }
 
-// Filled in with the step service stand-in.
-export function createStepService(_config: StepConfig): Router {
+export const MAX_STEPS = 100000;
+
+/** The day a count belongs to, in the accounts' time zone. */
+export function dayOf(date: Date): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(date);
+}
+
+interface Judged {
+  problems: string[];
+  phone: string;
+  steps: number;
+}
+
+// Only getAll is typed alike by Node and by the app's React Native globals.
+type Form = Awaited<ReturnType<typeof readForm>>;
+
+function textField(form: Form, name: string, problems: string[]): string | null {
+  const all: unknown[] = form.getAll(name);
+  const v = all[0];
+  if (v === undefined) {
+    problems.push(`缺少字段 ${name}`);
+    return null;
+  }
+  if (typeof v !== 'string') {
+    problems.push(`字段 ${name} 应为文本`);
+    return null;
+  }
+  return v;
+}
+
+export function judge(query: URLSearchParams, form: Form): Judged {
+  const problems: string[] = [];
+  const channel = query.get('channel');
+  if (channel !== '1') problems.push(`channel 应为 1，收到的是「${channel ?? ''}」`);
+  const version = query.get('version');
+  if (version === null || !/^\d+$/.test(version)) {
+    problems.push(`version 应为应用的构建号，收到的是「${version ?? ''}」`);
+  }
+
+  const phone = textField(form, 'phone', problems);
+  const password = textField(form, 'password', problems);
+  const stepsText = textField(form, 'steps', problems);
+  if (phone !== null && !/^\d{11}$/.test(phone)) {
+    problems.push(
+      phone === '' ? '账号为空，请填写 11 位手机号' : `账号「${phone}」不是 11 位手机号`,
+    );
+  }
+  if (password === '') problems.push('密码为空');
+  let steps = NaN;
+  if (stepsText !== null) {
+    if (stepsText === '') problems.push(`步数为空，请填写 1 ~ ${MAX_STEPS} 的整数`);
+    else if (!/^\d+$/.test(stepsText)) problems.push(`步数「${stepsText}」不是整数`);
+    else {
+      steps = Number(stepsText);
+      if (steps < 1 || steps > MAX_STEPS)
+        problems.push(`步数 ${stepsText} 不在 1 ~ ${MAX_STEPS} 之间`);
+    }
+  }
+  return { problems, phone: phone ?? '', steps };
+}
+
+export function createStepService(config: StepConfig): Router {
+  const { db } = config;
+  const now = config.now ?? (() => new Date());
+  const upsert = db.prepare(
+    `INSERT INTO step_records (phone, day, steps, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (phone, day) DO UPDATE SET steps = excluded.steps, updated_at = excluded.updated_at`,
+  );
   const router = new Router();
   router.post('/changeXiaomiSteps', async (ctx) => {
-    await readForm(ctx);
-    json(ctx.res, 200, { code: 1, msg: 'not available yet', data: null });
+    const form = await readForm(ctx, 64 * 1024);
+    const { problems, phone, steps } = judge(ctx.url.searchParams, form);
+    if (problems.length > 0) {
+      json(ctx.res, 200, { code: 1, msg: `修改失败：${problems.join('；')}`, data: null });
+      return;
+    }
+    const at = now();
+    const day = dayOf(at);
+    upsert.run(phone, day, steps, at.toISOString());
+    console.log(`[step] ${phone} ${day} → ${steps}`);
+    json(ctx.res, 200, {
+      code: 0,
+      msg: `修改成功，${phone} 今日步数已设为 ${steps} 步`,
+      data: { phone, day, steps },
+    });
   });
   return router;
 }

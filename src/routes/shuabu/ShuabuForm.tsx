@@ -1,0 +1,135 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Switch, Text, TextInput } from 'react-native-paper';
+import { DialogLayer } from '../../common/dialogs/DialogLayer';
+import { GREEN, ICON_AMBER } from '../../common/dialogs/notices';
+import { contentSiteDomain } from '../../common/global';
+import { useStore } from '../../common/state/useStore';
+import { usePlatform } from '../../platform/PlatformContext';
+import type { TextEditingController } from './formParts';
+import { ShuabuFormState } from './ShuabuFormState';
+
+export const REMEMBER_LABEL = '记住账号密码（缓存本地下次免输入）';
+
+/** The Zepp Life tab: account, password, step count, the remember switch and "提交". */
+export function ShuabuForm() {
+  const platform = usePlatform();
+  const [state] = useState(() => new ShuabuFormState(platform));
+  useStore(state);
+  useEffect(() => {
+    const detach = state.attach();
+    void state.initFieldData();
+    return detach;
+  }, [state]);
+
+  return (
+    <View style={styles.fill}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Field
+          controller={state.phoneController}
+          label="账号"
+          hint="请输入 Zepp Life 账号（手机号）"
+          keyboardType="phone-pad"
+        />
+        <Field
+          controller={state.passwordController}
+          label="密码"
+          hint="请输入 Zepp Life 密码"
+          keyboardType="default"
+          secret
+        />
+        <Field
+          controller={state.stepsController}
+          label="步数"
+          hint="1 ~ 100000"
+          keyboardType="number-pad"
+        />
+        <View style={styles.rememberRow}>
+          <Text style={styles.rememberLabel}>{REMEMBER_LABEL}</Text>
+          <Switch
+            value={state.isRememberSwitched}
+            onValueChange={(v) => state.onRememberSwitchChanged(v)}
+            color={GREEN}
+            accessibilityRole="switch"
+            accessibilityLabel={REMEMBER_LABEL}
+          />
+        </View>
+        <Pressable
+          onPress={() => state.onSubmitPressed()}
+          accessibilityRole="button"
+          accessibilityLabel="提交"
+          style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
+        >
+          <Text style={styles.submitText}>提交</Text>
+        </Pressable>
+        <Text style={styles.hint}>
+          {'若刷步出现问题，请参考 '}
+          {contentSiteDomain}
+          {' 【问题汇总】，基本都能解决。'}
+        </Text>
+      </ScrollView>
+      <DialogLayer host={state.dialogs} />
+    </View>
+  );
+}
+
+interface FieldProps {
+  controller: TextEditingController;
+  label: string;
+  hint: string;
+  keyboardType: KeyboardTypeOptions;
+  secret?: boolean;
+}
+
+function Field({ controller, label, hint, keyboardType, secret = false }: FieldProps) {
+  useStore(controller);
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      placeholder={hint}
+      accessibilityLabel={label}
+      value={controller.text}
+      onChangeText={(t) => controller.setText(t)}
+      keyboardType={keyboardType}
+      style={styles.field}
+      activeOutlineColor={GREEN}
+      {...(secret
+        ? {
+            // Obscured, and kept out of suggestions, autofill and the keyboard's memory.
+            secureTextEntry: true,
+            autoCorrect: false,
+            spellCheck: false,
+            autoCapitalize: 'none',
+            autoComplete: 'off',
+            importantForAutofill: 'no',
+            textContentType: 'none',
+            contextMenuHidden: true,
+          }
+        : {})}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { padding: 20 },
+  field: { marginBottom: 16 },
+  rememberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 16,
+  },
+  rememberLabel: { flexShrink: 1, marginRight: 12 },
+  submit: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: 50,
+    backgroundColor: GREEN,
+  },
+  submitPressed: { backgroundColor: ICON_AMBER },
+  submitText: { color: '#ffffff', fontSize: 20 },
+  hint: { marginTop: 20, textAlign: 'center' },
+});

@@ -1,0 +1,461 @@
+import type { Server } from 'node:http';
+import { openDb, type Db } from '../../../services/src/db';
+import { address } from '../../../services/src/http';
+import { createStepService } from '../../../services/src/step/index';
+import { autoShow, until, waitForDialog } from '../../../test/dialogs';
+import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
+import { registerSecret } from '../../../test/secrets';
+import type { DialogHandle } from '../../common/dialogs/DialogHost';
+import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { PlatformError, type PackageInfo } from '../../platform/types';
+import {
+  FAILURE_TEXT,
+  KEY_PASSWORD,
+  KEY_PHONE,
+  KEY_REMEMBER,
+  KEY_STEPS,
+  LOADING_TEXT,
+  ShuabuFormState,
+} from './ShuabuFormState';
+
+const PASSWORD = registerSecret('Zepp-pa55word');
+const PHONE = '13800138000';
+
+let db: Db;
+let standIn: Server;
+let stepUrl: string;
+let faultsServer: FaultServer;
+
+beforeAll(async () => {
+  db = openDb(':memory:');
+  standIn = await createStepService({ db }).listen(0);
+  stepUrl = address(standIn) + '/';
+  faultsServer = await startFaultServer();
+});
+afterAll(async () => {
+  standIn.closeAllConnections();
+  await new Promise((r) => standIn.close(r));
+  await faultsServer.close();
+  db.close();
+});
+
+let platform: FakePlatform;
+let logSpy: jest.SpyInstance;
+const cleanups: (() => void)[] = [];
+beforeEach(() => {
+  platform = createFakePlatform();
+  // Calls through, so the password check of every console line still runs.
+  logSpy = jest.spyOn(console, 'log');
+});
+afterEach(() => {
+  cleanups.splice(0).forEach((c) => c());
+  jest.restoreAllMocks();
+});
+const logs = (): string[] => logSpy.mock.calls.map((c) => c.map(String).join(' '));
+
+/** A form on the screen, its dialogs drawn a tick after they open. */
+function openForm(base = stepUrl, timeouts = { connectTimeout: 2000, receiveTimeout: 2000 }) {
+  const form = new ShuabuFormState(platform, { stepServiceBaseUrl: base, ...timeouts });
+  cleanups.push(form.attach(), autoShow(form.dialogs));
+  return form;
+}
+
+function type(form: ShuabuFormState, phone = PHONE, password = PASSWORD, steps = '8888') {
+  form.phoneController.text = phone;
+  form.passwordController.text = password;
+  form.stepsController.text = steps;
+}
+
+const fields = (form: ShuabuFormState) => [
+  form.phoneController.text,
+  form.passwordController.text,
+  form.stepsController.text,
+];
+
+/** The four remembered values as the stores hold them. */
+function remembered() {
+  return {
+    flag: platform.state.prefs.get(KEY_REMEMBER),
+    phone: platform.state.prefs.get(KEY_PHONE),
+    password: platform.state.secure.get(KEY_PASSWORD),
+    oldPassword: platform.state.prefs.get(KEY_PASSWORD),
+    steps: platform.state.prefs.get(KEY_STEPS),
+  };
+}
+const ALL = { flag: true, phone: PHONE, password: PASSWORD, oldPassword: undefined, steps: '8888' };
+const NONE = {
+  flag: undefined,
+  phone: undefined,
+  password: undefined,
+  oldPassword: undefined,
+  steps: undefined,
+};
+
+const resultDialog = (form: ShuabuFormState) =>
+  waitForDialog(form.dialogs, (d) => d.spec.kind === 'result');
+
+async function submitAndWait(form: ShuabuFormState): Promise<DialogHandle> {
+  form.onSubmitPressed();
+  const result = await resultDialog(form);
+  await form.storesSettled();
+  return result;
+}
+
+describe('restoring', () => {
+  type Stored = { prefs?: Record<string, boolean | string>; secure?: Record<string, string> };
+  it.each<[string, Stored, boolean, string[]]>([
+    ['nothing stored', {}, false, ['', '', '']],
+    ['the flag only', { prefs: { isRememberSwitched: true } }, true, ['', '', '']],
+    [
+      'flag and phone',
+      { prefs: { isRememberSwitched: true, phone: PHONE } },
+      true,
+      [PHONE, '', ''],
+    ],
+    [
+      'all four',
+      {
+        prefs: { isRememberSwitched: true, phone: PHONE, steps: '8888' },
+        secure: { password: PASSWORD },
+      },
+      true,
+      [PHONE, PASSWORD, '8888'],
+    ],
+    [
+      'flag, phone and password, no steps',
+      { prefs: { isRememberSwitched: true, phone: PHONE }, secure: { password: PASSWORD } },
+      true,
+      [PHONE, PASSWORD, ''],
+    ],
+  ])('%s', async (_name, stored, switched, texts) => {
+    for (const [k, v] of Object.entries(stored.prefs ?? {})) platform.state.prefs.set(k, v);
+    for (const [k, v] of Object.entries(stored.secure ?? {})) platform.state.secure.set(k, v);
+    const form = openForm();
+    await form.initFieldData();
+    expect(form.isRememberSwitched).toBe(switched);
+    expect(fields(form)).toEqual(texts);
+    // Restoring fills the fields only; the captured texts wait for the next save.
+    expect([form.phone, form.password, form.steps]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('moves a password of an earlier version into the protected store', async () => {
+    platform.state.prefs.set(KEY_REMEMBER, true);
+    platform.state.prefs.set(KEY_PHONE, PHONE);
+    platform.state.prefs.set(KEY_PASSWORD, PASSWORD);
+    platform.state.prefs.set(KEY_STEPS, '8888');
+    const form = openForm();
+    await form.initFieldData();
+    expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
+    expect(remembered()).toEqual(ALL);
+  });
+
+  it('leaves fields that a stop does not reach as the user typed them', async () => {
+    platform.state.prefs.set(KEY_REMEMBER, true);
+    const form = openForm();
+    type(form);
+    await form.initFieldData();
+    expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
+  });
+});
+
+describe('remembering', () => {
+  it('switching on with empty fields stores empty texts, and they come back', async () => {
+    const form = openForm();
+    form.onRememberSwitchChanged(true);
+    await form.storesSettled();
+    expect(remembered()).toEqual({ ...NONE, flag: true, phone: '', password: '', steps: '' });
+
+    const again = openForm();
+    await again.initFieldData();
+    expect(again.isRememberSwitched).toBe(true);
+    expect(fields(again)).toEqual(['', '', '']);
+  });
+
+  it('switching off erases all four at once and keeps the fields', async () => {
+    platform.state.prefs.set(KEY_PASSWORD, 'left-by-an-earlier-version');
+    const form = openForm();
+    type(form);
+    form.onRememberSwitchChanged(true);
+    await form.storesSettled();
+    expect(remembered()).toEqual({ ...ALL, oldPassword: 'left-by-an-earlier-version' });
+
+    form.onRememberSwitchChanged(false);
+    await form.storesSettled();
+    expect(form.isRememberSwitched).toBe(false);
+    expect(remembered()).toEqual(NONE);
+    expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
+  });
+
+  it('writes nothing while the form was never on the screen to be saved', async () => {
+    const form = new ShuabuFormState(platform);
+    await form.rememberData(true);
+    expect(remembered()).toEqual(NONE);
+  });
+
+  it('a failing store ends quietly and the next one still runs', async () => {
+    const form = openForm();
+    type(form);
+    platform.credentials.set = async () => {
+      throw new PlatformError('keystore', 'keystore unavailable');
+    };
+    form.onRememberSwitchChanged(true);
+    form.onRememberSwitchChanged(false);
+    await form.storesSettled();
+    expect(form.dialogs.dialogs).toHaveLength(0);
+    expect(logs().some((l) => l.includes('keystore unavailable'))).toBe(true);
+    expect(remembered()).toEqual(NONE);
+  });
+
+  describe('store operations started in quick succession run in start order', () => {
+    // Each store call yields a few turns of the event loop, the password store longest, as
+    // real stores on a phone do; without ordering the operations interleave at their awaits.
+    function slowStores(p: FakePlatform) {
+      const turns = (n: number) =>
+        (async () => {
+          for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+        })();
+      for (const [store, n] of [
+        [p.preferences, 1],
+        [p.credentials, 4],
+      ] as const) {
+        for (const name of Object.keys(store) as (keyof typeof store)[]) {
+          const inner = (store[name] as (...a: unknown[]) => Promise<unknown>).bind(store);
+          (store as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+            await turns(n);
+            return inner(...a);
+          };
+        }
+      }
+    }
+
+    it.each([
+      'on off',
+      'on off on',
+      'on submit',
+      'on off submit',
+      'on submit off',
+      'submit on',
+      'on off on submit',
+      'on submit off on',
+    ])('%s', async (sequence) => {
+      const ops = sequence.split(' ');
+      slowStores(platform);
+      const form = openForm();
+      type(form);
+      for (const op of ops) {
+        if (op === 'submit') form.onSubmitPressed();
+        else form.onRememberSwitchChanged(op === 'on');
+        await new Promise((r) => setImmediate(r));
+      }
+      if (ops.includes('submit')) await resultDialog(form);
+      await form.storesSettled();
+      const last = ops[ops.length - 1];
+      const stored = last === 'submit' ? form.isRememberSwitched : last === 'on';
+      expect(remembered()).toEqual(stored ? ALL : NONE);
+    });
+  });
+});
+
+describe('submission', () => {
+  async function parts(body: Buffer, contentType: string): Promise<[string, unknown][]> {
+    const form = await new Request('http://local/', {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: new Uint8Array(body),
+    }).formData();
+    // Node's FormData iterates its parts in order.
+    return [...(form as unknown as Iterable<[string, unknown]>)];
+  }
+
+  it.each([
+    ['typed values, letters in the step count', [PHONE, PASSWORD, 'abc']],
+    ['empty fields', ['', '', '']],
+  ])(
+    'sends %s as typed, to one address with the build number',
+    async (_name, [phone, password, steps]) => {
+      faultsServer.route('/changeXiaomiSteps', faults.json({ code: 0, msg: 'ok' }));
+      faultsServer.received.length = 0;
+      const form = openForm(faultsServer.url + '/');
+      type(form, phone, password, steps);
+      await submitAndWait(form);
+      expect(faultsServer.received).toHaveLength(1);
+      const { method, url, headers, body } = faultsServer.received[0];
+      expect(method).toBe('POST');
+      expect(url).toBe('/changeXiaomiSteps?channel=1&version=12');
+      expect(await parts(body, String(headers['content-type']))).toEqual([
+        ['phone', phone],
+        ['password', password],
+        ['steps', steps],
+      ]);
+    },
+  );
+
+  it('shows the step service message in the success dialog, after the progress dialog closed', async () => {
+    const form = openForm();
+    type(form);
+    form.onSubmitPressed();
+    const loading = form.loadingDialogContext!;
+    expect(loading.spec).toEqual({ kind: 'loading', text: LOADING_TEXT });
+    const result = await resultDialog(form);
+    expect(loading.isOpen).toBe(false);
+    expect(form.dialogs.dialogs).toEqual([result]);
+    expect(form.successDialogContext).toBe(result);
+    expect(result.spec).toMatchObject({
+      kind: 'result',
+      icon: 'check',
+      iconColor: ICON_GREEN,
+      actions: [{ label: '知道了' }],
+    });
+    if (result.spec.kind !== 'result') throw new Error('not a result dialog');
+    expect(result.spec.text).toContain('8888');
+    const day = db.prepare('SELECT steps FROM step_records WHERE phone = ?').get(PHONE);
+    expect(day).toEqual({ steps: 8888 });
+  });
+
+  it.each([
+    ['a step count the service refuses', 'abc', '步数「abc」不是整数'],
+    ['a count above the limit', '100001', '步数 100001 不在 1 ~ 100000 之间'],
+  ])('shows %s in the failure dialog', async (_name, steps, text) => {
+    const form = openForm();
+    type(form, PHONE, PASSWORD, steps);
+    const result = await submitAndWait(form);
+    expect(form.failDialogContext).toBe(result);
+    expect(result.spec).toMatchObject({ kind: 'result', icon: 'info', iconColor: ICON_RED });
+    if (result.spec.kind !== 'result') throw new Error('not a result dialog');
+    expect(result.spec.text).toContain(text);
+  });
+
+  it('takes code "0" as a text for a refusal', async () => {
+    faultsServer.route('/changeXiaomiSteps', faults.json({ code: '0', msg: '已受理' }));
+    const form = openForm(faultsServer.url + '/');
+    type(form);
+    const result = await submitAndWait(form);
+    expect(result.spec).toMatchObject({ icon: 'info', text: '已受理' });
+  });
+
+  it.each([
+    ['no answer within the time-out', () => faults.noHeaders()],
+    ['an HTML page', () => faults.html()],
+    ['JSON under a text content type', () => faults.jsonAsText({ code: 0, msg: 'ok' })],
+    ['status 500', () => faults.status(500)],
+    ['a JSON array', () => faults.json([0])],
+  ])('%s ends in the failure dialog', async (_name, fault) => {
+    faultsServer.route('/changeXiaomiSteps', fault());
+    const form = openForm(faultsServer.url + '/', { connectTimeout: 200, receiveTimeout: 200 });
+    type(form);
+    const result = await submitAndWait(form);
+    expect(result.spec).toMatchObject({ icon: 'info', iconColor: ICON_RED, text: FAILURE_TEXT });
+    expect(logs().some((l) => l.startsWith('除了点小问题'))).toBe(true);
+    expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
+  });
+
+  it.each([
+    ['a refused connection', async () => openForm(await refusedUrl())],
+    [
+      'unreadable package information',
+      async () => {
+        platform.state.packageInfo = new PlatformError('package-info', 'unavailable');
+        return openForm();
+      },
+    ],
+  ])('%s ends in the failure dialog', async (_name, make) => {
+    const form = await make();
+    type(form);
+    const result = await submitAndWait(form);
+    expect(result.spec).toMatchObject({ icon: 'info', text: FAILURE_TEXT });
+  });
+
+  it('waits for the progress dialog to be drawn before closing it', async () => {
+    platform.state.packageInfo = new PlatformError('package-info', 'unavailable');
+    const form = new ShuabuFormState(platform, { stepServiceBaseUrl: stepUrl });
+    cleanups.push(form.attach());
+    form.onSubmitPressed();
+    const loading = form.loadingDialogContext!;
+    await until(() => logs().some((l) => l.startsWith('除了点小问题')));
+    await new Promise((r) => setImmediate(r));
+    expect(form.dialogs.dialogs).toEqual([loading]);
+    loading.markShown();
+    const result = await resultDialog(form);
+    result.markShown();
+    expect(form.dialogs.dialogs).toEqual([result]);
+  });
+
+  it('shows nothing when back closed the progress dialog before the answer', async () => {
+    const form = openForm();
+    type(form);
+    form.showLoadingDialog();
+    const done = form.submit();
+    form.loadingDialogContext!.back();
+    await done;
+    expect(form.dialogs.dialogs).toHaveLength(0);
+  });
+
+  it('a submission that back closed leaves a later submission’s dialogs alone', async () => {
+    const info = platform.state.packageInfo as PackageInfo;
+    const releases: (() => void)[] = [];
+    platform.packageInfo.read = () => new Promise((r) => releases.push(() => r(info)));
+    const form = openForm();
+    type(form);
+    form.onSubmitPressed();
+    form.loadingDialogContext!.back();
+    form.onSubmitPressed();
+    const second = form.loadingDialogContext!;
+    await until(() => second.isShown && releases.length === 2);
+
+    releases[0](); // the first answers while the second still waits
+    await until(() => logs().some((l) => l.startsWith('code: 0')));
+    await new Promise((r) => setImmediate(r));
+    expect(form.dialogs.dialogs).toEqual([second]);
+
+    releases[1]();
+    const success = await resultDialog(form);
+    expect(form.dialogs.dialogs).toEqual([success]);
+  });
+
+  it.each(['press', 'outside'] as const)(
+    '%s closes the result dialog and keeps the form',
+    async (how) => {
+      const form = openForm();
+      type(form);
+      const result = await submitAndWait(form);
+      if (how === 'press')
+        result.press('ok'); // "知道了"
+      else result.tapOutside();
+      expect(await result.closed).toBe(how === 'press' ? 'ok' : 'outside');
+      expect(form.dialogs.dialogs).toHaveLength(0);
+      expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
+    },
+  );
+
+  it('stores what it sends with the switch on, and erases with it off', async () => {
+    const form = openForm();
+    type(form);
+    form.onRememberSwitchChanged(true);
+    form.stepsController.text = '9999';
+    await submitAndWait(form);
+    expect(remembered()).toEqual({ ...ALL, steps: '9999' });
+    form.isRememberSwitched = false;
+    await submitAndWait(form);
+    expect(remembered()).toEqual(NONE);
+  });
+});
+
+describe('no console line carries the password', () => {
+  const echo = `密码 ${PASSWORD} 错误`;
+  it.each([
+    ['accepted', null, null],
+    ['refused by a service that echoes the form', faults.json({ code: 1, msg: echo }), echo],
+    ['failed', faults.status(500), FAILURE_TEXT],
+  ])('%s', async (_name, fault, shown) => {
+    if (fault) faultsServer.route('/changeXiaomiSteps', fault);
+    const form = openForm(fault ? faultsServer.url + '/' : stepUrl);
+    type(form);
+    form.onRememberSwitchChanged(true);
+    const result = await submitAndWait(form);
+    expect(logs().length).toBeGreaterThan(0);
+    expect(logs().every((l) => !l.includes(PASSWORD))).toBe(true);
+    // The user still reads the service's own words.
+    if (shown) expect(result.spec).toMatchObject({ text: shown });
+  });
+});

@@ -1,0 +1,254 @@
+// The step form: three fields, the remember switch, the remembered values and the
+// submission to the step service.
+import type { DialogHandle } from '../../common/dialogs/DialogHost';
+import { DialogHost } from '../../common/dialogs/DialogHost';
+import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
+import { stepServiceBaseUrl } from '../../common/global';
+import { asEnvelope, isOk } from '../../common/http/envelope';
+import { describe, HttpClient } from '../../common/http/HttpClient';
+import { Store } from '../../common/state/Store';
+import type { Platform } from '../../platform/types';
+import { FormKey, SerialQueue, TextEditingController } from './formParts';
+
+export const KEY_REMEMBER = 'isRememberSwitched';
+export const KEY_PHONE = 'phone';
+export const KEY_PASSWORD = 'password';
+export const KEY_STEPS = 'steps';
+
+export const SUBMIT_PATH = '/changeXiaomiSteps?channel=1&version=';
+export const LOADING_TEXT = '正在同步，请稍后....';
+export const FAILURE_TEXT = '呀~ 出了点小意外，重新提交试试叭~';
+export const FAILURE_LOG = '除了点小问题';
+export const CLOSE_LABEL = '知道了';
+
+export interface ShuabuFormOptions {
+  httpClient?: HttpClient;
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  stepServiceBaseUrl?: string;
+}
+
+export class ShuabuFormState extends Store {
+  readonly formKey = new FormKey();
+  readonly phoneController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  readonly stepsController = new TextEditingController();
+  /** What the last save of the form captured; unset until then. */
+  phone: string | undefined;
+  password: string | undefined;
+  steps: string | undefined;
+  isRememberSwitched = false;
+  readonly httpClient: HttpClient;
+  readonly dialogs = new DialogHost();
+  loadingDialogContext: DialogHandle | undefined;
+  successDialogContext: DialogHandle | undefined;
+  failDialogContext: DialogHandle | undefined;
+
+  // Restores and stores of this form run one at a time, in the order they were started,
+  // so a toggle and a submission in quick succession cannot leave a mix behind.
+  private readonly storeQueue = new SerialQueue();
+  private readonly connectTimeout: number;
+  private readonly receiveTimeout: number;
+  private readonly baseUrl: string;
+
+  constructor(
+    readonly platform: Platform,
+    options: ShuabuFormOptions = {},
+  ) {
+    super();
+    this.httpClient = options.httpClient ?? new HttpClient();
+    this.connectTimeout = options.connectTimeout ?? 20000;
+    this.receiveTimeout = options.receiveTimeout ?? 20000;
+    this.baseUrl = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
+  }
+
+  /** The view calls this when the form is on the screen; the result takes it off again. */
+  attach(): () => void {
+    const form = {
+      save: () => {
+        this.phone = this.phoneController.text;
+        this.password = this.passwordController.text;
+        this.steps = this.stepsController.text;
+      },
+    };
+    this.formKey.currentState = form;
+    return () => {
+      if (this.formKey.currentState === form) this.formKey.currentState = null;
+    };
+  }
+
+  private saveForm(): void {
+    this.formKey.currentState?.save();
+  }
+
+  /** Fills the form from the remembered values; an absent value ends it quietly. */
+  initFieldData(): Promise<void> {
+    return this.storeQueue.run(async () => {
+      try {
+        await this.restore();
+      } catch (e) {
+        this.log('读取缓存失败: ' + describe(e));
+      }
+    });
+  }
+
+  private async restore(): Promise<void> {
+    const { preferences, credentials } = this.platform;
+    const remembered = await preferences.getBool(KEY_REMEMBER);
+    if (remembered === null) return;
+    this.isRememberSwitched = remembered;
+    this.notify();
+
+    const phone = await preferences.getString(KEY_PHONE);
+    if (phone === null) return;
+    this.phoneController.text = phone;
+
+    let password = await credentials.get(KEY_PASSWORD);
+    if (password === null) {
+      // Earlier versions kept it among the preferences: move it into the protected store.
+      const old = await preferences.getString(KEY_PASSWORD);
+      if (old !== null) {
+        await credentials.set(KEY_PASSWORD, old);
+        await preferences.remove(KEY_PASSWORD);
+        password = old;
+      }
+    }
+    if (password === null) return;
+    this.passwordController.text = password;
+
+    const steps = await preferences.getString(KEY_STEPS);
+    if (steps === null) return;
+    this.stepsController.text = steps;
+  }
+
+  /** Stores (true) or erases (false) all four remembered values. */
+  rememberData(value: boolean): Promise<void> {
+    return this.storeQueue.run(async () => {
+      try {
+        await (value ? this.store() : this.erase());
+      } catch (e) {
+        this.log('缓存失败: ' + describe(e));
+      }
+    });
+  }
+
+  private async store(): Promise<void> {
+    const { preferences, credentials } = this.platform;
+    this.saveForm();
+    const { phone, password, steps } = this;
+    if (phone === undefined || password === undefined || steps === undefined) {
+      // Never saved: writing only part of the values would leave a mix behind.
+      this.log('表单尚未保存，未缓存');
+      return;
+    }
+    // `value` is true here; the switch may have moved on since this job was started.
+    await preferences.setBool(KEY_REMEMBER, true);
+    await preferences.setString(KEY_PHONE, phone);
+    await credentials.set(KEY_PASSWORD, password);
+    await preferences.setString(KEY_STEPS, steps);
+  }
+
+  private async erase(): Promise<void> {
+    const { preferences, credentials } = this.platform;
+    this.saveForm();
+    await preferences.remove(KEY_REMEMBER);
+    await preferences.remove(KEY_PHONE);
+    await credentials.delete(KEY_PASSWORD);
+    await preferences.remove(KEY_PASSWORD);
+    await preferences.remove(KEY_STEPS);
+  }
+
+  /** Resolves once every restore and store started so far has ended. */
+  storesSettled(): Promise<void> {
+    return this.storeQueue.run(async () => undefined);
+  }
+
+  onRememberSwitchChanged(value: boolean): void {
+    this.isRememberSwitched = value;
+    this.notify();
+    void this.rememberData(value);
+  }
+
+  /** "提交": neither the dialog nor the submission is awaited. */
+  onSubmitPressed(): void {
+    this.showLoadingDialog();
+    void this.submit();
+  }
+
+  showLoadingDialog(): void {
+    this.loadingDialogContext = this.dialogs.show({ kind: 'loading', text: LOADING_TEXT });
+  }
+
+  async submit(): Promise<void> {
+    // This submission's own progress dialog: a later one never closes it, nor it a later one.
+    const loading = this.loadingDialogContext;
+    void this.rememberData(this.isRememberSwitched);
+    this.saveForm();
+    const form = new FormData();
+    form.append('phone', this.phone ?? '');
+    form.append('password', this.password ?? '');
+    form.append('steps', this.steps ?? '');
+    this.httpClient.configure(this.baseUrl, this.connectTimeout, this.receiveTimeout);
+
+    let ok: boolean;
+    let msg: string;
+    try {
+      const { buildNumber } = await this.platform.packageInfo.read();
+      const rsp = await this.httpClient.post(SUBMIT_PATH + buildNumber, form);
+      const answer = asEnvelope(rsp.data);
+      msg = textForm(answer.msg);
+      this.log(`code: ${textForm(answer.code)}, msg: ${msg}`);
+      ok = isOk(answer);
+    } catch (e) {
+      this.log(`${FAILURE_LOG}: ${describe(e)}`);
+      ok = false;
+      msg = FAILURE_TEXT;
+    }
+
+    if (!(await this.closeLoading(loading))) return;
+    if (ok) this.showSuccessDialog(msg);
+    else this.showFailDialog(msg);
+  }
+
+  /** Closes the progress dialog; false when the user had already closed it with back. */
+  private async closeLoading(loading: DialogHandle | undefined): Promise<boolean> {
+    if (!loading) return true;
+    await loading.close();
+    return (await loading.closed) === 'closed';
+  }
+
+  showSuccessDialog(msg: string): void {
+    this.successDialogContext = this.dialogs.show({
+      kind: 'result',
+      icon: 'check',
+      iconColor: ICON_GREEN,
+      text: msg,
+      actions: [{ key: 'ok', label: CLOSE_LABEL }],
+    });
+  }
+
+  showFailDialog(msg: string): void {
+    this.failDialogContext = this.dialogs.show({
+      kind: 'result',
+      icon: 'info',
+      iconColor: ICON_RED,
+      text: msg,
+      actions: [{ key: 'ok', label: CLOSE_LABEL }],
+    });
+  }
+
+  /** Every line of this form goes through here: the password never reaches the console. */
+  private log(line: string): void {
+    let out = line;
+    for (const secret of [this.password, this.passwordController.text]) {
+      if (secret) out = out.split(secret).join('******');
+    }
+    console.log(out);
+  }
+}
+
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
