@@ -118,14 +118,18 @@ export function stopOcrEngine(): void {
 export function registerOcr(router: Router, config: ToolConfig): void {
   router.post('/app/ocr/', async (ctx) => {
     const form = await readForm(ctx);
-    const parts: ReceivedPart[] = [...form.entries()].map(([name, v]) =>
+    // Node's FormData; the app's type-check sees React Native's, which has no entries().
+    const entries = [
+      ...(form as unknown as { entries(): Iterable<[string, string | File]> }).entries(),
+    ];
+    const parts: ReceivedPart[] = entries.map(([name, v]) =>
       typeof v === 'string'
         ? { name, fileName: null, type: null, size: v.length }
         : { name, fileName: v.name, type: v.type, size: v.size },
     );
     for (const l of [...uploadListeners]) l(parts);
-    const file = form.get('file');
-    if (file === null || typeof file === 'string') {
+    const file = entries.find(([name]) => name === 'file')?.[1];
+    if (file === undefined || typeof file === 'string') {
       throw new HttpFailure(400, 'expected a file part named "file"');
     }
     const result = await engineFor(config).recognise(new Uint8Array(await file.arrayBuffer()));
