@@ -4,11 +4,19 @@ import type { PlayerStatus, VideoPlayer, VideoService } from '../types';
 class ExpoVideoPlayer implements VideoPlayer {
   readonly native: ExpoPlayer;
   readonly initialized: Promise<PlayerStatus>;
+  // What the page asked for, kept at once: the player's own flag moves only when playback
+  // has really started (an event later on the web, after buffering on Android).
+  private wantsToPlay = false;
+  private readonly playback: { remove(): void }[];
 
   constructor(readonly url: string) {
     const player = createVideoPlayer({ uri: url });
     player.loop = false;
     this.native = player;
+    this.playback = [
+      player.addListener('playingChange', ({ isPlaying }) => (this.wantsToPlay = isPlaying)),
+      player.addListener('playToEnd', () => (this.wantsToPlay = false)),
+    ];
     this.initialized = new Promise((resolve) => {
       // Read the status first: it may already have moved on before we listen.
       const settled = (s: string) => s === 'readyToPlay' || s === 'error';
@@ -22,15 +30,19 @@ class ExpoVideoPlayer implements VideoPlayer {
     });
   }
   get playing() {
-    return this.native.playing;
+    return this.wantsToPlay;
   }
   play() {
+    this.wantsToPlay = true;
     this.native.play();
   }
   pause() {
+    this.wantsToPlay = false;
     this.native.pause();
   }
   release() {
+    this.wantsToPlay = false;
+    this.playback.forEach((s) => s.remove());
     this.native.release();
   }
 }

@@ -61,7 +61,7 @@ function ToolBlock({ state, views }: { state: VideoRemovewmWidgetState; views: P
           style={preview ? styles.videoBox : styles.hiddenVideo}
           pointerEvents={preview ? 'auto' : 'none'}
         >
-          <views.VideoSurface key={state.playerGeneration} player={player} style={styles.fill} />
+          <views.VideoSurface key={state.playerGeneration} player={player} style={styles.surface} />
           {preview ? (
             <View style={styles.centre} pointerEvents="box-none">
               <IconButton
@@ -178,8 +178,11 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     height: 300,
     marginTop: 16,
+    overflow: 'hidden',
     backgroundColor: '#000000',
   },
+  // A browser's video element keeps its own size under flex: fill the box explicitly.
+  surface: { width: '100%', height: '100%' },
   hiddenVideo: { position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   save: { marginTop: 16 },
