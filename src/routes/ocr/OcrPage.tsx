@@ -1,6 +1,6 @@
-import { View } from 'react-native';
+import { OcrWidget } from './OcrWidget';
 
-/** Filled in by the tool's own work; the app bar title comes from the route table. */
+/** "ocr-page": the app bar title comes from the route table; the body is the widget. */
 export function OcrPage() {
-  return <View style={{ flex: 1 }} />;
+  return <OcrWidget />;
 }

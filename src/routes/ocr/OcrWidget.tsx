@@ -1,0 +1,107 @@
+// The OCR page body: the tutorial, the two picture buttons, the progress dialog and the
+// result sheet. Everything it does lives in OcrWidgetState.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DialogLayer } from '../../common/dialogs/DialogLayer';
+import { GREEN } from '../../common/dialogs/notices';
+import { useStore } from '../../common/state/useStore';
+import { usePlatform } from '../../platform/PlatformContext';
+import { OcrWidgetState } from './OcrWidgetState';
+import { ResultSheet } from './ResultSheet';
+
+export const TUTORIAL_LINES = [
+  '1. 拍照或者从相册选择一张图片；',
+  '2. OCR 图片文字识别，准确率达 98% 以上，快速提取图片中文字；',
+  '3. 复制识别结果。',
+] as const;
+
+const ACCENT = '#b2ff59';
+const AMBER = '#ffc107';
+
+export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
+  const platform = usePlatform();
+  const [state] = useState(() => given ?? new OcrWidgetState(platform));
+  useStore(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+  const closeSheet = useCallback(() => state.closeSheet(), [state]);
+  const copyText = useCallback(() => void state.copyText(), [state]);
+
+  return (
+    <View style={styles.body}>
+      <View style={styles.heading}>
+        <View style={styles.accent} />
+        <Text style={styles.headingText} accessibilityRole="header">
+          使用教程
+        </Text>
+      </View>
+      {TUTORIAL_LINES.map((line) => (
+        <Text key={line} style={styles.line}>
+          {line}
+        </Text>
+      ))}
+      <View style={styles.buttons}>
+        <PickButton icon="image" label="相册选择" onPress={() => void state.selectFromGallery()} />
+        <PickButton
+          icon="camera-alt"
+          label="相机拍摄"
+          onPress={() => void state.takeWithCamera()}
+        />
+      </View>
+      <DialogLayer host={state.dialogs} />
+      <ResultSheet text={state.sheetText} onClose={closeSheet} onCopy={copyText} />
+    </View>
+  );
+}
+
+function PickButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'image' | 'camera-alt';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={22} color="#ffffff" />
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, marginLeft: 20, marginTop: 20, marginRight: 20 },
+  heading: { alignSelf: 'flex-start' },
+  // Lies behind the lower part of the heading and reaches 5 below it.
+  accent: {
+    position: 'absolute',
+    left: 0,
+    bottom: -5,
+    width: 300,
+    height: 20,
+    backgroundColor: ACCENT,
+  },
+  headingText: { fontSize: 30, fontWeight: 'bold', color: '#1b1b1b' },
+  line: { marginTop: 20, fontSize: 20, textAlign: 'left', color: '#1b1b1b' },
+  buttons: { marginTop: 30, flexDirection: 'row', justifyContent: 'space-evenly' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 50,
+    paddingHorizontal: 22,
+    borderRadius: 30,
+    backgroundColor: GREEN,
+  },
+  pressed: { backgroundColor: AMBER },
+  buttonText: { marginLeft: 10, fontSize: 16, color: '#ffffff' },
+});
