@@ -1,0 +1,104 @@
+// `npm run bench`: web export size and cold start against the baseline app, both measured in
+// this run, then the cover grid figures when bench/covers.mjs is there; one table at the end.
+// Usage: node bench/run.mjs [--runs N] [--no-build]
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FIRST_PORT, OUT, OURS_DIR, ROOT, chromiumPath, table } from './common.mjs';
+import { measureSize, sizeRows } from './size.mjs';
+import { DEFAULT_RUNS, measureStart, startRows } from './start.mjs';
+
+const argv = process.argv.slice(2);
+const runsAt = argv.indexOf('--runs');
+const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : DEFAULT_RUNS;
+const build = !argv.includes('--no-build');
+
+const notes = [];
+const rows = [];
+const git = (args) => execSync(`git ${args}`, { cwd: ROOT, encoding: 'utf8' }).trim();
+const results = {
+  date: new Date().toISOString(),
+  cpus: os.availableParallelism(),
+  loadAverage: os.loadavg().map((l) => Math.round(l * 10) / 10),
+  node: process.version,
+  commit:
+    git('rev-parse --short HEAD') + (git('status --porcelain') ? ' + uncommitted changes' : ''),
+};
+
+const size = await measureSize({ build });
+results.size = size;
+rows.push(...sizeRows(size));
+
+const start = await measureStart({ runs });
+results.start = start;
+rows.push(...startRows(start));
+notes.push(
+  `start: ${start.browser}; our /app/version answered 200 in ${start.ours.versionAnswered} of ${runs} loads; ` +
+    `page errors: ours ${start.ours.pageErrors}, baseline ${start.baseline.pageErrors}`,
+  `start: title visible per load (ms): ours ${start.ours.titleVisibleAll.join(', ')}; ` +
+    `baseline ${start.baseline.titleVisibleAll.join(', ')}`,
+);
+
+// The cover grid benchmark is its own module: any exported function, given what it may reuse
+// (our export, built for the stand-ins on FIRST_PORT + 1..3, and the browser). It may return
+// rows ([figure, value] or { name, value, unit }), an object of figures, or print its own.
+const coversFile = path.join(ROOT, 'bench', 'covers.mjs');
+if (!fs.existsSync(coversFile)) {
+  notes.push('covers: bench/covers.mjs is missing; cover grid figures skipped');
+} else {
+  try {
+    const mod = await import(pathToFileURL(coversFile).href);
+    const fn =
+      [mod.default, mod.measureCovers, mod.runCovers, mod.covers, mod.run].find(
+        (f) => typeof f === 'function',
+      ) ?? Object.values(mod).find((f) => typeof f === 'function');
+    if (!fn) throw new Error('it exports no function');
+    const out = await fn({
+      webDir: OURS_DIR,
+      firstPort: FIRST_PORT,
+      chromium: chromiumPath(),
+      runs,
+    });
+    results.covers = out ?? null;
+    const coverRows = toRows(out);
+    if (coverRows.length) rows.push(...coverRows.map(([k, v]) => [`covers: ${k}`, v, '', '']));
+    else notes.push('covers: ran; its figures are in its own output above');
+  } catch (e) {
+    notes.push(`covers: skipped, bench/covers.mjs failed: ${e?.message ?? e}`);
+  }
+}
+
+function toRows(out) {
+  const show = (v, unit) =>
+    (typeof v === 'number' ? `${Math.round(v * 10) / 10}` : String(v)) + (unit ? ` ${unit}` : '');
+  if (Array.isArray(out)) {
+    return out.map((r) =>
+      Array.isArray(r)
+        ? [String(r[0]), r.slice(1).join(' ')]
+        : [String(r.name ?? r.label ?? r.figure ?? ''), show(r.value ?? r.median ?? '', r.unit)],
+    );
+  }
+  if (out && typeof out === 'object') {
+    return Object.entries(out)
+      .filter(([, v]) => v === null || typeof v !== 'object')
+      .map(([k, v]) => [k, show(v)]);
+  }
+  return [];
+}
+
+fs.mkdirSync(OUT, { recursive: true });
+fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
+
+console.log(
+  `\nBenchmarks, ${results.date}, tree ${results.commit}, ${results.cpus} CPUs ` +
+    `(load average ${results.loadAverage.join(' ')}), Node ${process.version}`,
+);
+console.log(
+  `ratio = ours / baseline, both measured in this run; gzip at zlib level ${size.gzipLevel}\n`,
+);
+console.log(table(['figure', 'ours', 'baseline', 'ratio'], rows));
+if (notes.length) console.log('\n' + notes.map((n) => `- ${n}`).join('\n'));
+console.log(`\nraw figures: ${path.relative(ROOT, path.join(OUT, 'results.json'))}`);
+process.exit(0);
