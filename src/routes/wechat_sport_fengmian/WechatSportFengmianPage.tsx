@@ -1,6 +1,6 @@
-import { View } from 'react-native';
+import { WechatSportImgs } from './WechatSportImgs';
 
-/** Filled in by the tool's own work; the app bar title comes from the route table. */
+/** The cover tool's page; its app bar title "微信运动封面图下载" comes from the route table. */
 export function WechatSportFengmianPage() {
-  return <View style={{ flex: 1 }} />;
+  return <WechatSportImgs />;
 }

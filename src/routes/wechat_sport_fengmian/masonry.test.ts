@@ -1,4 +1,4 @@
-import { placeTiles } from './masonry';
+import { cardSize, placeTiles } from './masonry';
 
 describe('placeTiles', () => {
   it('alternates equal heights left and right', () => {
@@ -28,5 +28,19 @@ describe('placeTiles', () => {
     [[100, 40, 70], 115],
   ])('makes %p as tall as the taller column minus the last gap: %d', (heights, height) => {
     expect(placeTiles(heights, 300).height).toBe(height);
+  });
+});
+
+describe('cardSize', () => {
+  it.each([
+    [
+      'a wide picture, scaled down to the column',
+      { width: 540, height: 900 },
+      { width: 180, height: 300 },
+    ],
+    ['a narrow picture, kept as it is', { width: 120, height: 60 }, { width: 120, height: 60 }],
+    ['no picture yet', undefined, { width: 1, height: 1 }],
+  ])('sizes %s', (_, picture, expected) => {
+    expect(cardSize(picture, 188)).toEqual(expected);
   });
 });

@@ -41,3 +41,26 @@ export function placeTiles(
   const height = heights.length === 0 ? 0 : Math.max(leftFill, rightFill) - gap;
   return { columnWidth, lefts, tops, height };
 }
+
+/** Room a card keeps around itself inside its tile. */
+export const CARD_MARGIN = 4;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * A card is as large as its picture, scaled down (never up) to fit the column; until the
+ * picture has arrived it holds the 1 × 1 placeholder.
+ */
+export function cardSize(
+  picture: Size | undefined,
+  columnWidth: number,
+  margin = CARD_MARGIN,
+): Size {
+  if (!picture || picture.width <= 0 || picture.height <= 0) return { width: 1, height: 1 };
+  const room = Math.max(1, columnWidth - 2 * margin);
+  const width = Math.min(picture.width, room);
+  return { width, height: (picture.height * width) / picture.width };
+}

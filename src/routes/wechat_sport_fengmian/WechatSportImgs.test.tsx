@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image, RefreshControl, ScrollView, Text } from 'react-native';
+import { fakeAppPlatform, renderApp, renderScreen } from '../../../test/render';
+import { contentSiteBaseUrl } from '../../common/global';
+import { WechatDownloadImg } from '../../models/WechatDownloadImg';
+import { CARD_MARGIN } from './masonry';
+import { WebPullToRefresh } from './WebPullToRefresh';
+import { EMPTY_TEXT, TUTORIAL_BUTTON_TEXT, WechatSportImgs } from './WechatSportImgs';
+import { WechatSportImgsState } from './WechatSportImgsState';
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+const covers = (n: number) =>
+  Array.from({ length: n }, (_, i) => new WechatDownloadImg(i + 1, `https://c.test/${i + 1}.jpg`));
+
+/** A screen whose catalogue requests are recorded instead of sent. */
+function screenState(imgs: readonly WechatDownloadImg[] = []) {
+  const platform = fakeAppPlatform();
+  const state = new WechatSportImgsState(platform);
+  const getImgsData = jest.spyOn(state, 'getImgsData').mockResolvedValue(undefined);
+  const downloadImg = jest.spyOn(state, 'downloadImg').mockResolvedValue(undefined);
+  state.imgs = imgs;
+  renderScreen(() => <WechatSportImgs state={state} />, platform);
+  return { state, getImgsData, downloadImg };
+}
+
+/** Gives the grid its width, as the first layout pass does. */
+function layOut(width = 412, height = 700) {
+  fireEvent(screen.UNSAFE_getByType(ScrollView), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+}
+
+const tileOf = (label: string) => {
+  let node = screen.getByLabelText(label).parent;
+  while (node && !(node.props.style && JSON.stringify(node.props.style).includes('"top"'))) {
+    node = node.parent;
+  }
+  return node!;
+};
+
+it('shows the empty form while loading; "点击刷新" asks again', async () => {
+  const { getImgsData } = screenState();
+  expect(await screen.findByText(EMPTY_TEXT)).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: '点击刷新' }));
+  expect(getImgsData).toHaveBeenCalledTimes(2);
+  expect(screen.queryByLabelText(/^下载第/)).toBeNull();
+});
+
+it('lays the covers out in two columns as their pictures arrive', async () => {
+  screenState(covers(3));
+  await screen.findByText(TUTORIAL_BUTTON_TEXT);
+  layOut();
+  expect(screen.getAllByRole('button', { name: /^下载第\d+张封面$/ })).toHaveLength(3);
+  // Column width (412 - 20 - 5) / 2; the first picture makes the left column the taller.
+  const pictures = screen
+    .UNSAFE_getAllByType(Image)
+    .filter((i) => i.props.source?.uri?.startsWith('https://'));
+  fireEvent(pictures[0], 'load', { nativeEvent: { source: { width: 540, height: 900 } } });
+  await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+  const style = (label: string) => Object.assign({}, ...[tileOf(label).props.style].flat());
+  expect(style('下载第1张封面')).toMatchObject({ left: 0, top: 0, width: 193.5 });
+  expect(style('下载第2张封面')).toMatchObject({ left: 198.5, top: 0 });
+  expect(style('下载第3张封面')).toMatchObject({ left: 198.5, top: 1 + 2 * CARD_MARGIN + 5 });
+});
+
+it('"下载" starts the download of its own cover', async () => {
+  const { state, downloadImg } = screenState(covers(2));
+  await screen.findByText(TUTORIAL_BUTTON_TEXT);
+  layOut();
+  fireEvent.press(screen.getByRole('button', { name: '下载第2张封面' }));
+  expect(downloadImg).toHaveBeenCalledWith(state.imgs[1]);
+});
+
+it('pull-to-refresh gives way to the empty form at once and reloads page 1', async () => {
+  const { state, getImgsData } = screenState(covers(2));
+  await screen.findByText(TUTORIAL_BUTTON_TEXT);
+  state.currPageNo = 3;
+  act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+  expect(state.currPageNo).toBe(1);
+  expect(getImgsData).toHaveBeenCalledTimes(2);
+  expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+});
+
+it('passes every scroll of the grid to its scroll handle', async () => {
+  const { state } = screenState(covers(2));
+  await screen.findByText(TUTORIAL_BUTTON_TEXT);
+  const scroll = screen.UNSAFE_getByType(ScrollView);
+  expect(scroll.props.scrollEventThrottle).toBe(16);
+  fireEvent.scroll(scroll, {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 1230 },
+      contentSize: { width: 412, height: 2000 },
+      layoutMeasurement: { width: 412, height: 700 },
+    },
+  });
+  expect([state.gridScroll.offset, state.gridScroll.maxScrollExtent]).toEqual([1230, 1300]);
+});
+
+it('opens the tutorial in the web page viewer', async () => {
+  renderApp();
+  fireEvent.press((await screen.findAllByRole('button', { name: '封面图 立即使用' }))[0]);
+  fireEvent.press(await screen.findByRole('button', { name: '微信运动封面图设置教程' }));
+  expect(
+    await screen.findByText(contentSiteBaseUrl + '/article/how-to-set-weixin-fengmian/'),
+  ).toBeTruthy();
+  expect(screen.getAllByText('微信运动封面设置教程').length).toBeGreaterThan(0);
+});
+
+describe('pull gesture of the browser build', () => {
+  function pullArea(atTop: boolean) {
+    const onRefresh = jest.fn();
+    render(
+      <WebPullToRefresh atTop={() => atTop} onRefresh={onRefresh}>
+        <Text>grid</Text>
+      </WebPullToRefresh>,
+    );
+    const area = screen.getByText('grid').parent!.parent!;
+    const at = (x: number, y: number) => ({ nativeEvent: { pageX: x, pageY: y } });
+    return {
+      onRefresh,
+      drag(dx: number, dy: number): boolean {
+        area.props.onStartShouldSetResponderCapture(at(100, 100));
+        const claimed = area.props.onMoveShouldSetResponderCapture(at(100 + dx / 4, 100 + dy / 4));
+        if (!claimed) return false;
+        act(() => area.props.onResponderMove(at(100 + dx, 100 + dy)));
+        expect(screen.getByLabelText('下拉刷新')).toBeTruthy();
+        act(() => area.props.onResponderRelease(at(100 + dx, 100 + dy)));
+        expect(screen.queryByLabelText('下拉刷新')).toBeNull();
+        return true;
+      },
+    };
+  }
+
+  it.each([
+    ['a long pull at the top', true, 0, 200, true, 1],
+    ['a short pull at the top', true, 0, 100, true, 0],
+    ['a pull below the top', false, 0, 200, false, 0],
+    ['a sideways drag', true, 300, 100, false, 0],
+    ['an upward drag', true, 0, -200, false, 0],
+  ])('%s', (_, atTop, dx, dy, claims, refreshes) => {
+    const { drag, onRefresh } = pullArea(atTop);
+    expect(drag(dx, dy)).toBe(claims);
+    expect(onRefresh).toHaveBeenCalledTimes(refreshes);
+  });
+});
