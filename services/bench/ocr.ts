@@ -1,0 +1,145 @@
+// Time per picture and character accuracy of the text-recognition stand-in, through its
+// real HTTP endpoint. Run from the repository root: npx tsx services/bench/ocr.ts [--runs N]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { address } from '../src/http.ts';
+import { createToolService } from '../src/tool/index.ts';
+import { stopOcrEngine } from '../src/tool/ocr.ts';
+
+// The stand-in's own line per picture would bury the table.
+const log = console.log;
+console.log = (...a: unknown[]) => {
+  if (!(typeof a[0] === 'string' && a[0].startsWith('[ocr]'))) log(...a);
+};
+
+const argv = process.argv.slice(2);
+const runsAt = argv.indexOf('--runs');
+const RUNS = runsAt >= 0 ? Number(argv[runsAt + 1]) : 7;
+
+const assetsDir = path.resolve('services', 'assets');
+const samplesDir = path.join(assetsDir, 'ocr-samples');
+if (!fs.existsSync(samplesDir)) throw new Error('run from the repository root');
+const truth = JSON.parse(fs.readFileSync(path.join(samplesDir, 'truth.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+
+/** Levenshtein distance over code points. */
+function distance(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= y.length; j++) {
+      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+    }
+    prev = row;
+  }
+  return prev[y.length];
+}
+
+/** 1 − edit distance / length of the truth; with `blanks` false, spaces are not counted. */
+function accuracy(got: string, want: string, blanks: boolean): number {
+  const squash = (s: string) => (blanks ? s : s.replace(/\s+/g, ''));
+  const w = squash(want);
+  if (w.length === 0) return got === '' ? 1 : 0;
+  return Math.max(0, 1 - distance(squash(got), w) / [...w].length);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+const server = await createToolService({
+  versionNum: 1,
+  updateContent: '',
+  downloadUrl: '',
+  publicBaseUrl: () => '',
+  assetsDir,
+}).listen(0);
+const base = address(server);
+
+async function recognise(bytes: Uint8Array, name: string) {
+  const form = new FormData();
+  form.append('file', new File([bytes as BlobPart], name, { type: 'application/octet-stream' }));
+  const started = performance.now();
+  const res = await fetch(`${base}/app/ocr/`, { method: 'POST', body: form });
+  const body = (await res.json()) as { code: number; data: string };
+  return { ms: performance.now() - started, body };
+}
+
+// A 12-megapixel photo with the paragraph in it, as a phone camera delivers one.
+const paragraph = fs.readFileSync(path.join(samplesDir, 'mixed.png'));
+// Sensor noise over the whole frame makes it as large and as slow to decode as a real one.
+const photo = await sharp({
+  create: {
+    width: 4032,
+    height: 3024,
+    channels: 3,
+    noise: { type: 'gaussian', mean: 225, sigma: 14 },
+  },
+})
+  .composite([
+    { input: await sharp(paragraph).resize({ width: 2700 }).toBuffer(), gravity: 'centre' },
+  ])
+  .jpeg({ quality: 90 })
+  .toBuffer();
+
+const cases: { name: string; bytes: Uint8Array; want: string }[] = [
+  ...Object.entries(truth).map(([name, want]) => ({
+    name,
+    bytes: fs.readFileSync(path.join(samplesDir, name)),
+    want,
+  })),
+  { name: 'photo-12mp.jpg (made here)', bytes: photo, want: truth['mixed.png'] },
+];
+
+const first = await recognise(cases[0].bytes, cases[0].name);
+console.log(`first request, engine start and model load included: ${Math.round(first.ms)} ms`);
+
+const rows: string[][] = [];
+let total = 0;
+let totalStrict = 0;
+let scored = 0;
+for (const c of cases) {
+  const times: number[] = [];
+  let last = { code: -1, data: '' };
+  for (let i = 0; i < RUNS; i++) {
+    const r = await recognise(c.bytes, c.name);
+    times.push(r.ms);
+    last = r.body;
+  }
+  const got = last.code === 0 ? last.data : '';
+  const acc = accuracy(got, c.want, false);
+  const strict = accuracy(got, c.want, true);
+  if (c.want !== '') {
+    total += acc;
+    totalStrict += strict;
+    scored++;
+  }
+  rows.push([
+    c.name,
+    `${Math.round(c.bytes.byteLength / 1024)} kB`,
+    `${Math.round(median(times))} ms`,
+    `${(acc * 100).toFixed(1)} %`,
+    `${(strict * 100).toFixed(1)} %`,
+    last.code === 0 ? JSON.stringify(last.data) : `code ${last.code}: ${last.data}`,
+  ]);
+}
+
+console.log(
+  `\n${RUNS} runs each, median; ${os.availableParallelism()} CPUs, Node ${process.version}\n`,
+);
+console.log('| picture | size | time | characters right | with spaces | answer |');
+console.log('|---|---|---|---|---|---|');
+for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+const pct = (x: number) => `${((x / scored) * 100).toFixed(1)} %`;
+console.log(`\nmean over pictures with text: ${pct(total)} (${pct(totalStrict)} counting spaces)`);
+
+stopOcrEngine();
+server.close();
