@@ -81,6 +81,7 @@ const photo = await sharp({
     width: 4032,
     height: 3024,
     channels: 3,
+    background: '#f4f1ea',
     noise: { type: 'gaussian', mean: 225, sigma: 14 },
   },
 })
