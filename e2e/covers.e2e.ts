@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { openApp, urls, type Session } from './browser';
+
+let s: Session;
+beforeAll(async () => {
+  s = await openApp();
+});
+afterAll(() => s?.close());
+
+async function countOf(id: number): Promise<number> {
+  const answer = (await (await fetch(`${urls.content}/app/wechatimg/count?id=${id}`)).json()) as {
+    code: number;
+    data: number;
+  };
+  expect(answer.code).toBe(0);
+  return answer.data;
+}
+
+test('covers page by page, and "下载" saves one and counts it', async () => {
+  const { page } = s;
+  await page.getByRole('button', { name: '封面图 立即使用' }).click();
+  await page.getByRole('heading', { name: '微信运动封面图下载' }).waitFor();
+
+  const tiles = page.getByRole('button', { name: /^下载第\d+张封面$/ });
+  await tiles.nth(19).waitFor();
+  expect(await tiles.count()).toBe(20);
+  const first = page.locator('[style*="/covers/cover-01.jpg"]').first();
+  await first.waitFor({ state: 'attached' });
+  await page.screenshot({ path: 'e2e/artifacts/covers.png' });
+
+  // Scrolling to the end of the grid brings the second page.
+  await page.mouse.move(200, 400);
+  for (let i = 0; i < 40 && (await tiles.count()) < 40; i++) {
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(100);
+  }
+  expect(await tiles.count()).toBe(40);
+  await tiles.nth(39).scrollIntoViewIfNeeded();
+
+  // The 23rd cover is id 23 in the stand-in's catalogue.
+  const before = await countOf(23);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '下载第23张封面' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/\.jpg$/);
+  const saved = fs.readFileSync(await download.path());
+  const committed = fs.readFileSync(path.join(__dirname, '../services/assets/covers/cover-23.jpg'));
+  expect(saved.equals(committed)).toBe(true);
+  await page.getByText('成功保存图片到相册').waitFor();
+  for (let i = 0; i < 50 && (await countOf(23)) === before; i++) await page.waitForTimeout(50);
+  expect(await countOf(23)).toBe(before + 1);
+});
