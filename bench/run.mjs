@@ -59,7 +59,8 @@ if (!fs.existsSync(coversFile)) {
       webDir: OURS_DIR,
       firstPort: FIRST_PORT,
       chromium: chromiumPath(),
-      runs,
+      // Its own default number of runs unless one was asked for.
+      ...(runsAt >= 0 ? { runs } : {}),
     });
     results.covers = out ?? null;
     const coverRows = toRows(out);
