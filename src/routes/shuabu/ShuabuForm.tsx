@@ -50,7 +50,6 @@ export function ShuabuForm() {
             value={state.isRememberSwitched}
             onValueChange={(v) => state.onRememberSwitchChanged(v)}
             color={GREEN}
-            accessibilityRole="switch"
             accessibilityLabel={REMEMBER_LABEL}
           />
         </View>
