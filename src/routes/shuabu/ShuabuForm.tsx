@@ -103,7 +103,6 @@ function Field({ controller, label, hint, keyboardType, secret = false }: FieldP
             autoComplete: 'off',
             importantForAutofill: 'no',
             textContentType: 'none',
-            contextMenuHidden: true,
           }
         : {})}
     />
