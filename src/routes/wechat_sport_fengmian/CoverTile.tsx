@@ -3,18 +3,20 @@ import {
   Animated,
   Image,
   Platform,
+  Pressable,
   StyleSheet,
   View,
   type ImageLoadEventData,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Card } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import { CARD_MARGIN } from './masonry';
 import { TRANSPARENT_PIXEL } from './placeholder';
 
 const PLACEHOLDER = { uri: TRANSPARENT_PIXEL };
 const FADE_MS = 300;
+const WEB = Platform.OS === 'web';
 
 export interface CoverTileProps {
   img: WechatDownloadImg;
@@ -24,14 +26,18 @@ export interface CoverTileProps {
   width: number;
   cardWidth: number;
   cardHeight: number;
-  /** The picture's own size, once it has loaded. */
+  /** Reports the picture's own size once it has loaded. */
   onPictureSize: (index: number, width: number, height: number) => void;
   onDownload: (img: WechatDownloadImg) => void;
 }
 
-/** One cover: its card at the bottom centre, "下载" over it (clipped while it is tiny). */
+/**
+ * One cover: its card at the bottom centre, "下载" over it (clipped while the card is still
+ * tiny). Kept light on purpose: a long grid holds a thousand of these.
+ */
 export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
   const { img, index, left, top, width, cardWidth, cardHeight, onPictureSize, onDownload } = props;
+  const theme = useTheme();
   const [opacity] = useState(() => new Animated.Value(0));
   const source = useMemo(() => ({ uri: img.imgUrl }), [img.imgUrl]);
 
@@ -40,17 +46,8 @@ export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
       const size = pictureSize(e);
       if (size) onPictureSize(index, size.width, size.height);
       // The browser's load event carries no size; the picture is cached by now.
-      else
-        Image.getSize(
-          img.imgUrl,
-          (w, h) => onPictureSize(index, w, h),
-          () => undefined,
-        );
-      Animated.timing(opacity, {
-        toValue: 1,
-        duration: FADE_MS,
-        useNativeDriver: Platform.OS !== 'web',
-      }).start();
+      else Image.getSize(img.imgUrl, (w, h) => onPictureSize(index, w, h), ignore);
+      Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: !WEB }).start();
     },
     [img.imgUrl, index, onPictureSize, opacity],
   );
@@ -58,36 +55,44 @@ export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
   const card = { width: cardWidth, height: cardHeight };
   return (
     <View style={[styles.tile, { left, top, width, height: cardHeight + 2 * CARD_MARGIN }]}>
-      <Card style={[styles.card, card]}>
-        <View style={[styles.clip, card]}>
-          <Image source={PLACEHOLDER} style={StyleSheet.absoluteFill} />
-          <Animated.View style={[StyleSheet.absoluteFill, { opacity }]}>
-            <Image
-              source={source}
-              style={card}
-              onLoad={onLoad}
-              resizeMode="stretch"
-              resizeMethod="scale"
-              accessibilityIgnoresInvertColors
-            />
-          </Animated.View>
-        </View>
-      </Card>
+      <View style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }, card]}>
+        {/* In a browser the picture's own default source is the placeholder (one element
+            less per tile); on the phone the placeholder sits beneath it. */}
+        {WEB ? null : <Image source={PLACEHOLDER} style={StyleSheet.absoluteFill} />}
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity }]}>
+          <Image
+            source={source}
+            defaultSource={WEB ? PLACEHOLDER : undefined}
+            style={card}
+            onLoad={onLoad}
+            resizeMode="stretch"
+            resizeMethod="scale"
+            accessibilityIgnoresInvertColors
+          />
+        </Animated.View>
+      </View>
       <View style={styles.buttonRow} pointerEvents="box-none">
-        <Button
-          mode="elevated"
-          compact
-          style={styles.button}
-          labelStyle={styles.buttonLabel}
+        <Pressable
           onPress={() => onDownload(img)}
+          style={({ pressed }) => [
+            styles.button,
+            {
+              backgroundColor: pressed
+                ? theme.colors.surfaceVariant
+                : theme.colors.elevation.level1,
+            },
+          ]}
+          accessibilityRole="button"
           accessibilityLabel={`下载第${index + 1}张封面`}
         >
-          下载
-        </Button>
+          <Text style={[styles.buttonLabel, { color: theme.colors.primary }]}>下载</Text>
+        </Pressable>
       </View>
     </View>
   );
 });
+
+const ignore = () => undefined;
 
 /** The picture's own size, where the load event carries it (not in a browser). */
 function pictureSize(e: NativeSyntheticEvent<ImageLoadEventData>) {
@@ -95,16 +100,19 @@ function pictureSize(e: NativeSyntheticEvent<ImageLoadEventData>) {
   return source?.width && source.height ? { width: source.width, height: source.height } : null;
 }
 
+const shadow = '0px 1px 3px rgba(0, 0, 0, 0.3)';
+
 const styles = StyleSheet.create({
   tile: {
     position: 'absolute',
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'flex-end',
+    // Lets the browser skip drawing the tiles that are out of sight.
+    ...(WEB ? ({ contentVisibility: 'auto' } as object) : null),
   },
-  card: { margin: CARD_MARGIN, borderRadius: 10 },
-  clip: { borderRadius: 10, overflow: 'hidden' },
+  card: { margin: CARD_MARGIN, borderRadius: 10, overflow: 'hidden', boxShadow: shadow },
   buttonRow: { position: 'absolute', left: 0, right: 0, bottom: 10, alignItems: 'center' },
-  button: { borderRadius: 50 },
-  buttonLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 12 },
+  button: { borderRadius: 50, paddingVertical: 6, paddingHorizontal: 14, boxShadow: shadow },
+  buttonLabel: { fontSize: 12, fontWeight: '500' },
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image, RefreshControl, ScrollView, Text } from 'react-native';
+import { Image, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 import { fakeAppPlatform, renderApp, renderScreen } from '../../../test/render';
 import { contentSiteBaseUrl } from '../../common/global';
 import { WechatDownloadImg } from '../../models/WechatDownloadImg';
@@ -32,12 +32,14 @@ function layOut(width = 412, height = 700) {
   });
 }
 
-const tileOf = (label: string) => {
+/** Where the tile holding the button `label` sits in the grid. */
+const placeOf = (label: string) => {
   let node = screen.getByLabelText(label).parent;
-  while (node && !(node.props.style && JSON.stringify(node.props.style).includes('"top"'))) {
-    node = node.parent;
-  }
-  return node!;
+  const flat = (n: typeof node) =>
+    typeof n?.props.style === 'function' ? {} : (StyleSheet.flatten(n?.props.style) ?? {});
+  while (node && typeof flat(node).top !== 'number') node = node.parent;
+  const { left, top, width } = flat(node);
+  return { left, top, width };
 };
 
 it('shows the empty form while loading; "点击刷新" asks again', async () => {
@@ -59,10 +61,13 @@ it('lays the covers out in two columns as their pictures arrive', async () => {
     .filter((i) => i.props.source?.uri?.startsWith('https://'));
   fireEvent(pictures[0], 'load', { nativeEvent: { source: { width: 540, height: 900 } } });
   await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
-  const style = (label: string) => Object.assign({}, ...[tileOf(label).props.style].flat());
-  expect(style('下载第1张封面')).toMatchObject({ left: 0, top: 0, width: 193.5 });
-  expect(style('下载第2张封面')).toMatchObject({ left: 198.5, top: 0 });
-  expect(style('下载第3张封面')).toMatchObject({ left: 198.5, top: 1 + 2 * CARD_MARGIN + 5 });
+  expect(placeOf('下载第1张封面')).toEqual({ left: 0, top: 0, width: 193.5 });
+  expect(placeOf('下载第2张封面')).toEqual({ left: 198.5, top: 0, width: 193.5 });
+  expect(placeOf('下载第3张封面')).toEqual({
+    left: 198.5,
+    top: 1 + 2 * CARD_MARGIN + 5,
+    width: 193.5,
+  });
 });
 
 it('"下载" starts the download of its own cover', async () => {

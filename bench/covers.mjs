@@ -1,0 +1,277 @@
+// The cover grid when it is long: the web build against the stand-in with a catalogue of
+// 50 pages of 20 covers, in headless Chromium. For each run it scrolls to the end page after
+// page and takes, for the pages that bring the grid to 100, 500 and 1,000 covers, the time
+// from the page's answer to the new tiles laid out (render, commit and layout, all in one
+// task). With 1,000 covers it then scrolls the whole grid and reports the longest task.
+// Usage: node bench/covers.mjs [--runs N] [--no-build]   (ports: BENCH_COVERS_PORT, 8780)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { CHROMIUM_ARGS, ROOT, chromiumPath, isMain, median, table } from './common.mjs';
+
+const PAGES = 50;
+const PAGE_SIZE = 20;
+const MILESTONES = [100, 500, 1000];
+
+/** The stand-ins with the large catalogue, serving `webDir`, in a child process. */
+async function startStandIns(webDir, firstPort) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-bench-covers-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'services/src/cli.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      WEB_DIR: webDir,
+      WEB_PORT: String(firstPort),
+      TOOL_PORT: String(firstPort + 1),
+      CONTENT_PORT: String(firstPort + 2),
+      STEP_PORT: String(firstPort + 3),
+      DATA_DIR: dataDir,
+      QINGYOU_COVER_COUNT: String(PAGES * PAGE_SIZE),
+      QINGYOU_COVER_PAGE_SIZE: String(PAGE_SIZE),
+      // The build's own number, so no update dialog covers the grid.
+      QINGYOU_VERSION_NUM: '1',
+    },
+  });
+  await new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`stand-ins did not start:\n${out}`)), 60_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('web build')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`stand-ins exited (${code}):\n${out}`)));
+  });
+  return {
+    web: `http://127.0.0.1:${firstPort}`,
+    async stop() {
+      child.removeAllListeners('exit');
+      await new Promise((r) => {
+        child.once('exit', r);
+        child.kill('SIGTERM');
+      });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Runs in the page before the app: times each catalogue answer to its tiles in the DOM and
+// laid out, and records every long task.
+const INSTRUMENT = () => {
+  const bench = { appends: [], longTasks: [], frames: [] };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const tiles = () => document.querySelectorAll('[aria-label^="下载第"]').length;
+  // The grid's scroll view: the one element that scrolls.
+  window.__scroller = () =>
+    [...document.querySelectorAll('div')].find(
+      (d) => getComputedStyle(d).overflowY !== 'visible' && d.scrollHeight > d.clientHeight + 50,
+    );
+  const original = window.fetch;
+  window.fetch = async (...args) => {
+    const response = await original(...args);
+    const url = String(args[0]?.url ?? args[0]);
+    if (url.includes('/app/wechatimgs')) {
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const body = await read();
+        const t0 = performance.now();
+        const before = tiles();
+        // React commits the new page in a microtask of this same task; the observer runs
+        // right after it, and reading a layout value makes the browser lay the page out.
+        const observer = new MutationObserver(() => {
+          const now = tiles();
+          if (now <= before) return;
+          observer.disconnect();
+          void document.documentElement.getBoundingClientRect().height;
+          bench.appends.push({ tiles: now, ms: performance.now() - t0, at: t0 });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        return body;
+      };
+    }
+    return response;
+  };
+};
+
+/** Waits until the grid's height has stopped changing (its pictures have arrived). */
+async function settle(page) {
+  await page.evaluate(async () => {
+    const el = window.__scroller();
+    let last = -1;
+    let still = 0;
+    while (still < 4) {
+      await new Promise((r) => setTimeout(r, 50));
+      const h = el ? el.scrollHeight : 0;
+      still = h === last ? still + 1 : 0;
+      last = h;
+    }
+  });
+}
+
+async function oneRun(browser, web) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(INSTRUMENT);
+  await page.goto(`${web}/wechat-sport-fengmian-page`);
+  const tiles = page.getByRole('button', { name: /^下载第\d+张封面$/ });
+  await tiles.nth(PAGE_SIZE - 1).waitFor({ timeout: 30_000 });
+  await settle(page);
+
+  for (let n = PAGE_SIZE; n < PAGES * PAGE_SIZE; n += PAGE_SIZE) {
+    await page.evaluate(() => {
+      const el = window.__scroller();
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForFunction(
+      (want) => document.querySelectorAll('[aria-label^="下载第"]').length >= want,
+      n + PAGE_SIZE,
+      { timeout: 30_000 },
+    );
+    await settle(page);
+  }
+
+  const appends = await page.evaluate(() => window.__bench.appends);
+  const longAfter = await page.evaluate(() => window.__bench.longTasks);
+  const append = {};
+  const appendLongest = {};
+  for (const m of MILESTONES) {
+    const a = appends.find((x) => x.tiles === m);
+    append[m] = a ? a.ms : NaN;
+    // The longest task from that answer until its pictures had been laid out (2 s).
+    const inWindow = a ? longAfter.filter((t) => t.at >= a.at - 1 && t.at < a.at + 2000) : [];
+    appendLongest[m] = Math.max(0, ...inWindow.map((t) => t.ms));
+  }
+
+  // Top to bottom through all 1,000 covers with the mouse wheel, as a user would.
+  await page.evaluate(() => {
+    window.__scroller().scrollTop = 0;
+  });
+  await page.waitForTimeout(300);
+  const startAt = await page.evaluate(() => {
+    const b = window.__bench;
+    b.frames = [];
+    let last = performance.now();
+    const tick = (t) => {
+      b.frames.push(t - last);
+      last = t;
+      if (!b.stopFrames) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return performance.now();
+  });
+  const height = await page.evaluate(() => window.__scroller().scrollHeight);
+  await page.mouse.move(206, 430);
+  const steps = Math.ceil(height / 600) + 5;
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(300);
+  const scroll = await page.evaluate((since) => {
+    const b = window.__bench;
+    b.stopFrames = true;
+    const tasks = b.longTasks.filter((t) => t.at >= since);
+    return {
+      longest: Math.max(0, ...tasks.map((t) => t.ms)),
+      count: tasks.length,
+      longestFrame: Math.max(...b.frames.slice(1)),
+      frames: b.frames.length,
+    };
+  }, startAt);
+  const reached = await page.evaluate(() => {
+    const el = window.__scroller();
+    return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+  });
+  const covers = await tiles.count();
+  await context.close();
+  return { append, appendLongest, scroll, height, reached, covers, errors };
+}
+
+/**
+ * Runs the benchmark and returns its rows ([figure, value]). `webDir` must be a web export
+ * pointed at stand-ins on firstPort + 1..3; they and the web server are started here.
+ */
+export async function measureCovers({
+  webDir = path.join(ROOT, 'dist-covers'),
+  firstPort = Number(process.env.BENCH_COVERS_PORT ?? 8780),
+  chromium: executablePath = chromiumPath(),
+  runs = 5,
+  build = false,
+} = {}) {
+  if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+  if (build) {
+    const cwd = process.cwd();
+    process.chdir(ROOT);
+    try {
+      buildWeb(path.relative(ROOT, webDir), firstPort);
+    } finally {
+      process.chdir(cwd);
+    }
+  }
+  const standIns = await startStandIns(webDir, firstPort);
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const results = [];
+  try {
+    for (let r = 0; r < runs; r++) {
+      const one = await oneRun(browser, standIns.web);
+      results.push(one);
+      console.log(
+        `covers run ${r + 1}/${runs}: append ${MILESTONES.map((m) => `${m}: ${one.append[m].toFixed(1)} ms`).join(', ')}; ` +
+          `scroll: longest task ${one.scroll.longest.toFixed(0)} ms (${one.scroll.count} over 50 ms), ` +
+          `longest frame ${one.scroll.longestFrame.toFixed(0)} ms; ${one.covers} covers, grid ${one.height} px` +
+          (one.reached ? '' : ', end NOT reached') +
+          (one.errors.length ? `; page errors: ${one.errors.join(' / ')}` : ''),
+      );
+    }
+  } finally {
+    await browser.close();
+    await standIns.stop();
+  }
+  const med = (f) => median(results.map(f));
+  const fmt = (v) => `${Math.round(v * 10) / 10} ms`;
+  // The browser reports only tasks over 50 ms; none at all reads as "none".
+  const longest = (v) => (v > 0 ? fmt(v) : 'none over 50 ms');
+  const allScroll = results.map((x) => x.scroll);
+  const rows = [];
+  for (const m of MILESTONES) {
+    rows.push([`append a page at ${m} covers (median of ${runs})`, fmt(med((x) => x.append[m]))]);
+  }
+  rows.push([
+    'longest task while a page and its pictures arrive (all runs)',
+    longest(Math.max(...results.flatMap((x) => MILESTONES.map((m) => x.appendLongest[m])))),
+  ]);
+  rows.push(
+    [
+      `longest task while scrolling 1,000 covers (all ${runs} runs)`,
+      longest(Math.max(...allScroll.map((x) => x.longest))),
+    ],
+    [
+      'tasks over 50 ms while scrolling (all runs)',
+      String(allScroll.reduce((n, x) => n + x.count, 0)),
+    ],
+    ['longest frame while scrolling (median of runs)', fmt(med((x) => x.scroll.longestFrame))],
+  );
+  return rows;
+}
+
+if (isMain(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  const at = argv.indexOf('--runs');
+  const rows = await measureCovers({
+    runs: at >= 0 ? Number(argv[at + 1]) : 5,
+    build: !argv.includes('--no-build'),
+  });
+  console.log('\n' + table(['figure', 'value'], rows));
+  process.exit(0);
+}
