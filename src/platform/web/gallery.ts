@@ -1,4 +1,5 @@
 import type { GalleryService } from '../types';
+import { sniffImage } from '../imageType';
 import { webFiles } from './tempDir';
 
 // A browser has no gallery: saving is a download into the user's downloads folder.
@@ -14,13 +15,6 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-function imageType(b: Uint8Array): [string, string] {
-  if (b[0] === 0x89 && b[1] === 0x50) return ['image/png', 'png'];
-  if (b[0] === 0x47 && b[1] === 0x49) return ['image/gif', 'gif'];
-  if (b[0] === 0x52 && b[1] === 0x49) return ['image/webp', 'webp'];
-  return ['image/jpeg', 'jpg'];
-}
-
 export const gallery: GalleryService = {
   async saveVideo(path) {
     const blob = webFiles.get(path);
@@ -29,8 +23,9 @@ export const gallery: GalleryService = {
     return { isSuccess: true };
   },
   async saveImage(bytes) {
-    const [type, ext] = imageType(bytes);
-    download(new Blob([bytes as BlobPart], { type }), `cover_${Date.now()}.${ext}`);
+    const type = sniffImage(bytes);
+    if (!type) return { isSuccess: false };
+    download(new Blob([bytes as BlobPart], { type: type.mime }), `cover_${Date.now()}.${type.ext}`);
     return { isSuccess: true };
   },
 };
