@@ -1,5 +1,6 @@
-// A loopback HTTP server whose answers a test chooses per path, including the ways real
-// servers and proxies go wrong. Connections it holds open are cut when it closes.
+// A loopback HTTP server whose answers a test chooses per path (or per request), including
+// the ways real servers and proxies go wrong. Connections it holds open are cut after
+// `holdMs` at the latest, and all of them when it closes.
 import http from 'node:http';
 import net from 'node:net';
 
@@ -46,22 +47,45 @@ export interface Received {
   body: Buffer;
 }
 
+/** Chooses the answer for one request, from its address (query included). */
+export type FaultChooser = (url: URL) => Fault;
+
+export interface FaultServerOptions {
+  /** How long a held connection (no headers, stalled body) stays open at most. */
+  holdMs?: number;
+}
+
 export interface FaultServer {
   url: string;
   /** Answers every request whose path (without query) is `path`. */
-  route(path: string, fault: Fault): void;
+  route(path: string, fault: Fault | FaultChooser): void;
   /** What the server received, in order. */
   received: Received[];
   close(): Promise<void>;
 }
 
-export async function startFaultServer(): Promise<FaultServer> {
-  const routes = new Map<string, Fault>();
+export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
+  const holdMs = options.holdMs ?? 10000;
+  const routes = new Map<string, Fault | FaultChooser>();
   const received: Received[] = [];
   const sockets = new Set<net.Socket>();
+  const holds = new Set<ReturnType<typeof setTimeout>>();
   let base = '';
 
-  const answer = (res: http.ServerResponse, f: Fault, hop: number, path: string): void => {
+  /** A held answer never finishes on its own: its connection is cut after `holdMs`. */
+  const hold = (res: http.ServerResponse): void => {
+    const t = setTimeout(() => {
+      holds.delete(t);
+      res.socket?.destroy();
+    }, holdMs);
+    holds.add(t);
+    res.once('close', () => {
+      clearTimeout(t);
+      holds.delete(t);
+    });
+  };
+
+  const answer = (res: http.ServerResponse, f: Fault, hop: number, url: URL): void => {
     switch (f.kind) {
       case 'json': {
         const text = JSON.stringify(f.body);
@@ -85,16 +109,21 @@ export async function startFaultServer(): Promise<FaultServer> {
         res.end(Buffer.from(f.body));
         return;
       case 'no-headers':
-        return; // hold the connection, say nothing
+        hold(res); // say nothing
+        return;
       case 'stall-body':
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });
         res.write('{"code":0,"data":"');
-        return; // never finish
+        hold(res); // never finish
+        return;
       case 'redirects':
         if (hop < f.count) {
-          res.writeHead(302, { location: `${base}${path}?hop=${hop + 1}` });
+          // The next hop keeps the original query, so a chooser still sees what was asked.
+          const next = new URL(url.pathname + url.search, base);
+          next.searchParams.set('hop', String(hop + 1));
+          res.writeHead(302, { location: next.toString() });
           res.end();
-        } else answer(res, f.then, hop, path);
+        } else answer(res, f.then, hop, url);
         return;
       case 'big': {
         res.writeHead(200, {
@@ -129,13 +158,14 @@ export async function startFaultServer(): Promise<FaultServer> {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const fault = routes.get(url.pathname);
-      if (!fault) {
+      const routed = routes.get(url.pathname);
+      if (!routed) {
         res.writeHead(404, { 'content-type': 'text/plain' });
         res.end('no route');
         return;
       }
-      answer(res, fault, Number(url.searchParams.get('hop') ?? 0), url.pathname);
+      const fault = typeof routed === 'function' ? routed(url) : routed;
+      answer(res, fault, Number(url.searchParams.get('hop') ?? 0), url);
     });
   });
   server.on('connection', (s) => {
@@ -150,6 +180,8 @@ export async function startFaultServer(): Promise<FaultServer> {
     received,
     close: () =>
       new Promise<void>((r) => {
+        for (const t of holds) clearTimeout(t);
+        holds.clear();
         for (const s of sockets) s.destroy();
         server.close(() => r());
       }),

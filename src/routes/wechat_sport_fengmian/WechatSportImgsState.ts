@@ -3,7 +3,7 @@
 import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { showProgress } from '../../common/dialogs/notices';
 import { contentSiteBaseUrl } from '../../common/global';
-import { asEnvelope, isOk } from '../../common/http/envelope';
+import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import { Store } from '../../common/state/Store';
 import { decodeImgsPage, type WechatDownloadImg } from '../../models/WechatDownloadImg';
@@ -225,6 +225,8 @@ export class WechatSportImgsState extends Store {
       let answer;
       try {
         console.log(`storage permission granted, downloading ${url}`);
+        // A bare path would be fetched from the content site and saved: only web addresses.
+        if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
         // The same settings as every request of this page, whatever ran before.
         this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
         const rsp = await this.httpClient.getBytes(url);
