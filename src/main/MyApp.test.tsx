@@ -26,7 +26,7 @@ describe('home page', () => {
       for (const target of [tile, `${tile} 立即使用`]) {
         fireEvent.press((await screen.findAllByRole('button', { name: target }))[0]);
         expect(await screen.findByText(title, {}, { timeout: 3000 })).toBeTruthy();
-        fireEvent.press(screen.getByLabelText('返回'));
+        fireEvent.press(screen.getByRole('button', { name: '返回' }));
         expect(await screen.findAllByRole('button', { name: tile })).toBeTruthy();
       }
     },
@@ -43,7 +43,7 @@ describe('home page', () => {
   it('runs the start-up work once', async () => {
     const { platform } = renderApp();
     fireEvent.press(await screen.findByRole('button', { name: '封面图' }));
-    fireEvent.press(await screen.findByLabelText('返回'));
+    fireEvent.press(await screen.findByRole('button', { name: '返回' }));
     await screen.findByRole('button', { name: '封面图' });
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
@@ -67,7 +67,7 @@ describe('web page viewer', () => {
     expect(
       screen.getByText('https://www.example.com/article/removewm-tool-questions/'),
     ).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('返回'));
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(await screen.findByText('青柚百宝盒')).toBeTruthy();
   });
 

@@ -1,7 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useEffect, type ReactNode } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Modal,
+  Portal,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from '../state/useStore';
 import type { DialogHandle, DialogHost } from './DialogHost';
 
@@ -27,13 +36,13 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
 
   if (spec.kind === 'loading') {
     return (
-      <Dialog visible dismissable={false} dismissableBackButton onDismiss={() => handle.back()}>
-        <Dialog.Content style={styles.column}>
+      <DialogFrame dismissable={false} onDismiss={() => handle.back()}>
+        <Dialog.Content style={[styles.first, styles.column]}>
           <ActivityIndicator size="large" accessibilityLabel="加载中" />
           <Text style={styles.line}>{spec.text}</Text>
           {spec.detail ? <Text style={styles.detail}>{spec.detail}</Text> : null}
         </Dialog.Content>
-      </Dialog>
+      </DialogFrame>
     );
   }
 
@@ -54,8 +63,8 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
 
   if (spec.kind === 'result') {
     return (
-      <Dialog visible onDismiss={() => handle.tapOutside()}>
-        <Dialog.Content style={styles.column}>
+      <DialogFrame dismissable onDismiss={() => handle.tapOutside()}>
+        <Dialog.Content style={[styles.first, styles.column]}>
           <MaterialIcons
             name={spec.icon === 'check' ? 'check-circle' : 'info'}
             size={70}
@@ -65,27 +74,69 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
           <Text style={styles.line}>{spec.text}</Text>
         </Dialog.Content>
         {actions}
-      </Dialog>
+      </DialogFrame>
     );
   }
 
   return (
-    <Dialog
-      visible
+    <DialogFrame
       dismissable={spec.dismissable}
-      dismissableBackButton
       onDismiss={() => (spec.dismissable ? handle.tapOutside() : handle.back())}
     >
-      <Dialog.Title>{spec.title}</Dialog.Title>
+      <Dialog.Title style={styles.first}>{spec.title}</Dialog.Title>
       <Dialog.Content>
         <Text style={spec.contentStyle === 'grey' ? styles.grey : undefined}>{spec.content}</Text>
       </Dialog.Content>
       {actions}
-    </Dialog>
+    </DialogFrame>
+  );
+}
+
+/**
+ * Paper's Dialog, drawn the same way, but over a Modal whose dimmed background carries a
+ * Chinese label: Dialog leaves that pressable background at the Modal's English default,
+ * which the web build exposes to screen readers. The back key always closes.
+ */
+function DialogFrame({
+  dismissable,
+  onDismiss,
+  children,
+}: {
+  dismissable: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <Modal
+      visible
+      dismissable={dismissable}
+      dismissableBackButton
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel="关闭对话框"
+      contentContainerStyle={[
+        styles.frame,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+      ]}
+    >
+      {children}
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  // As Paper's Dialog: the vertical margin keeps Android's shadow from being clipped.
+  frame: {
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+  first: { marginTop: 24 },
   column: { alignItems: 'center' },
   line: { marginTop: 26, fontSize: 20, textAlign: 'center' },
   detail: { marginTop: 8, fontSize: 16, textAlign: 'center' },

@@ -17,7 +17,7 @@ it('offers the clipboard text in a dialog; the field stays empty', async () => {
   expect(screen.getByText('提示')).toBeTruthy();
   expect(screen.getByLabelText('链接').props.value).toBe('');
   expect(screen.queryByLabelText('清除')).toBeNull();
-  fireEvent.press(screen.getByText('取消'));
+  fireEvent.press(screen.getByRole('button', { name: '取消' }));
   await act(async () => undefined);
   expect(screen.queryByText(CLIPBOARD_DIALOG_TEXT)).toBeNull();
 });
@@ -26,11 +26,11 @@ it('shows the clear button while the field holds text, and clears it', async () 
   renderScreen(() => <VideoRemovewmWidget />);
   const field = await screen.findByLabelText('链接');
   fireEvent.changeText(field, 'h');
-  expect(screen.getByLabelText('清除')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '清除' })).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('链接'), '');
   expect(screen.queryByLabelText('清除')).toBeNull();
   fireEvent.changeText(screen.getByLabelText('链接'), 'https://v.douyin.com/x/');
-  fireEvent.press(screen.getByLabelText('清除'));
+  fireEvent.press(screen.getByRole('button', { name: '清除' }));
   expect(screen.getByLabelText('链接').props.value).toBe('');
   expect(screen.queryByLabelText('清除')).toBeNull();
 });
@@ -41,7 +41,7 @@ it.each([
 ])('"%s" opens the web page viewer titled "%s"', async (label, title, article) => {
   renderApp();
   fireEvent.press(await screen.findByLabelText('抖音去水印 立即使用'));
-  fireEvent.press(await screen.findByLabelText(label));
+  fireEvent.press(await screen.findByRole('button', { name: label }));
   expect(await screen.findByText(contentSiteBaseUrl + article)).toBeTruthy();
   expect(screen.getAllByText(title).length).toBeGreaterThan(0);
 });
@@ -63,11 +63,11 @@ it('shows only a progress indicator while the player initialises, then the previ
   await act(async () => platform.state.players[0].finish('error'));
   expect(screen.queryByLabelText('视频加载中')).toBeNull();
   expect(screen.getByLabelText('链接')).toBeTruthy();
-  expect(screen.getByLabelText('保存到相册')).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('播放'));
+  expect(screen.getByRole('button', { name: '保存到相册' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: '播放' }));
   expect(platform.state.players[0].playing).toBe(true);
-  fireEvent.press(screen.getByLabelText('暂停'));
-  expect(screen.getByLabelText('播放')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: '暂停' }));
+  expect(screen.getByRole('button', { name: '播放' })).toBeTruthy();
 });
 
 it('releases the player and the lifecycle registration when the page goes', async () => {
