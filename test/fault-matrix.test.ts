@@ -193,6 +193,9 @@ const cataloguePage = (url: string, pageNo: number) => ({
   currPageNo: pageNo,
 });
 const pageIds = (pageNo: number) => [1, 2, 3].map((k) => pageNo * 10 + k);
+const FAILED_PAGE = 'toast 网络请求错误~';
+const EMPTY = { ids: [] as number[], total: null, currPageNo: 1, loading: false };
+const FIRST_PAGE = { ...EMPTY, ids: pageIds(1), total: 3 };
 
 const rows: Row[] = [
   {
@@ -448,15 +451,17 @@ const rows: Row[] = [
       });
       env.watch(s.dialogs);
       return {
-        act: () => s.getImgsData(),
-        snapshot: () => paging(s),
+        // Two quick taps on "点击刷新": one request at a time.
+        act: () => Promise.all([s.getImgsData(), s.getImgsData()]).then(() => undefined),
+        snapshot: () => ({ ...paging(s), asked: env.requests('/app/wechatimgs') }),
         dispose: () => s.dispose(),
       };
     },
-    failure: { events: ['toast 网络请求错误~'] },
+    failure: { events: [FAILED_PAGE], state: { ...EMPTY, asked: 1 } },
     outcomes: {
-      healthy: { events: [], state: { ids: pageIds(1), total: 3, currPageNo: 1, loading: false } },
-      codeText: { events: [] },
+      healthy: { events: [], state: { ...EMPTY, ids: pageIds(1), total: 3, asked: 1 } },
+      refused: { events: [FAILED_PAGE], state: { ...EMPTY, asked: 0 } },
+      codeText: { events: [], state: { ...EMPTY, asked: 1 } },
     },
   },
   {
@@ -491,19 +496,23 @@ const rows: Row[] = [
       return {
         async act() {
           if (own !== env.server) await own.close();
+          // A fling: two offsets inside the last 40 pixels ask for one page.
           s.gridScroll.report(990, 1000);
+          s.gridScroll.report(995, 1000);
         },
-        snapshot: () => paging(s),
+        snapshot: () => ({ ...paging(s), asked: env.requests('/app/wechatimgs?currPageNo=2') }),
         dispose: () => s.dispose(),
       };
     },
-    failure: { events: ['toast 网络请求错误~'] },
+    // The page that did not arrive is asked for again by the next scroll to the end.
+    failure: { events: [FAILED_PAGE], state: { ...FIRST_PAGE, asked: 1 } },
     outcomes: {
       healthy: {
         events: [],
-        state: { ids: [...pageIds(1), ...pageIds(2)], total: 3, currPageNo: 2, loading: false },
+        state: { ...FIRST_PAGE, ids: [...pageIds(1), ...pageIds(2)], currPageNo: 2, asked: 1 },
       },
-      codeText: { events: [] },
+      refused: { events: [FAILED_PAGE], state: { ...FIRST_PAGE, asked: 0 } },
+      codeText: { events: [], state: { ...FIRST_PAGE, asked: 1 } },
     },
   },
   {
@@ -744,8 +753,9 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
         .filter((r) => r.url.startsWith(prefix) && !r.url.includes('hop=')).length,
   };
 
-  const prepared = await row.prepare(env);
+  let prepared: Prepared | undefined;
   try {
+    prepared = await row.prepare(env);
     events.length = 0;
     closes.clear();
     logSpy.mockClear();
@@ -782,7 +792,7 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
     // Node reports a rejection nobody handled once the task that dropped it has ended.
     expect(rejections.splice(0)).toEqual([]);
   } finally {
-    prepared.dispose?.();
+    prepared?.dispose?.();
     stops.forEach((s) => s());
     logSpy.mockRestore();
   }
