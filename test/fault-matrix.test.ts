@@ -3,7 +3,7 @@
 // get: the dialogs and toasts in their order (or silence), each progress dialog closed
 // exactly once, the state left as it was, no rejected promise left unhandled.
 import vm from 'node:vm';
-import type { DialogHandle, DialogHost, DialogSpec } from '../src/common/dialogs/DialogHost';
+import type { DialogHandle, DialogHost, DialogShape } from '../src/common/dialogs/DialogHost';
 import { WechatDownloadImg } from '../src/models/WechatDownloadImg';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import { ToolListState } from '../src/routes/index/ToolListState';
@@ -594,14 +594,14 @@ function paging(s: WechatSportImgsState) {
   };
 }
 
-function describeDialog(spec: DialogSpec): string {
-  switch (spec.kind) {
+function describeDialog(shape: DialogShape): string {
+  switch (shape.kind) {
     case 'loading':
-      return `loading ${spec.text}`;
+      return `loading ${shape.text}`;
     case 'result':
-      return `result:${spec.icon} ${spec.text} (${spec.actions.map((a) => a.label).join('|')})`;
+      return `result:${shape.icon} ${shape.text} (${shape.actions.map((a) => a.label).join('|')})`;
     case 'text':
-      return `text ${spec.title}`;
+      return `text ${shape.title}`;
   }
 }
 
@@ -718,16 +718,16 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
       stops.push(
         host.subscribe(() => {
           for (const d of host.dialogs)
-            if (!open.includes(d)) events.push(`open ${describeDialog(d.spec)}`);
-          for (const d of open) if (!host.dialogs.includes(d)) events.push(`close ${d.spec.kind}`);
+            if (!open.includes(d)) events.push(`open ${describeDialog(d.shape)}`);
+          for (const d of open) if (!host.dialogs.includes(d)) events.push(`close ${d.shape.kind}`);
           open = host.dialogs;
         }),
       );
       stops.push(autoShow(host));
       const show = host.show.bind(host);
-      host.show = (spec) => {
-        const handle = show(spec);
-        if (spec.kind === 'loading') {
+      host.show = (shape) => {
+        const handle = show(shape);
+        if (shape.kind === 'loading') {
           closes.set(handle, 0);
           const close = handle.close.bind(handle);
           handle.close = () => {

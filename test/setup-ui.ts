@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the shipped mocks */
 // Component tests: the safe-area provider needs its shipped mock or renders nothing.
 jest.mock(
   'react-native-safe-area-context',

@@ -11,7 +11,7 @@ export interface DialogAction {
   closes?: boolean;
 }
 
-export type DialogSpec =
+export type DialogShape =
   | { kind: 'loading'; text: string; detail?: string }
   | {
       kind: 'result';
@@ -45,7 +45,7 @@ export class DialogHandle {
 
   constructor(
     private readonly host: DialogHost,
-    public spec: DialogSpec,
+    public shape: DialogShape,
   ) {
     this.shown = new Promise((r) => (this.resolveShown = r));
     this.closed = new Promise((r) => (this.resolveClosed = r));
@@ -77,16 +77,16 @@ export class DialogHandle {
   }
 
   /** Changes what an open dialog shows (a download's progress, say). */
-  update(spec: Partial<DialogSpec>): void {
+  update(shape: Partial<DialogShape>): void {
     if (!this.open) return;
-    this.spec = { ...this.spec, ...spec } as DialogSpec;
+    this.shape = { ...this.shape, ...shape } as DialogShape;
     this.host.changed();
   }
 
   /** A press on one of the dialog's buttons. */
   press(key: string): void {
-    if (!this.open || this.spec.kind === 'loading') return;
-    const action = this.spec.actions.find((a) => a.key === key);
+    if (!this.open || this.shape.kind === 'loading') return;
+    const action = this.shape.actions.find((a) => a.key === key);
     if (!action) return;
     if (action.closes !== false) this.finish(key);
     action.onPress?.();
@@ -95,7 +95,7 @@ export class DialogHandle {
   /** A tap on the dimmed background: closes result dialogs and dismissable text dialogs. */
   tapOutside(): void {
     if (!this.open) return;
-    if (this.spec.kind === 'result' || (this.spec.kind === 'text' && this.spec.dismissable)) {
+    if (this.shape.kind === 'result' || (this.shape.kind === 'text' && this.shape.dismissable)) {
       this.finish('outside');
     }
   }
@@ -125,8 +125,8 @@ export class DialogHost extends Store {
     return this.stack[this.stack.length - 1];
   }
 
-  show(spec: DialogSpec): DialogHandle {
-    const handle = new DialogHandle(this, spec);
+  show(shape: DialogShape): DialogHandle {
+    const handle = new DialogHandle(this, shape);
     this.stack = [...this.stack, handle];
     this.notify();
     return handle;

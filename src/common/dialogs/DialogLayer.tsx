@@ -32,15 +32,15 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
   useEffect(() => {
     handle.markShown();
   }, [handle]);
-  const { spec } = handle;
+  const { shape } = handle;
 
-  if (spec.kind === 'loading') {
+  if (shape.kind === 'loading') {
     return (
       <DialogFrame dismissable={false} onDismiss={() => handle.back()}>
         <Dialog.Content style={[styles.first, styles.column]}>
           <ActivityIndicator size="large" accessibilityLabel="加载中" />
-          <Text style={styles.line}>{spec.text}</Text>
-          {spec.detail ? <Text style={styles.detail}>{spec.detail}</Text> : null}
+          <Text style={styles.line}>{shape.text}</Text>
+          {shape.detail ? <Text style={styles.detail}>{shape.detail}</Text> : null}
         </Dialog.Content>
       </DialogFrame>
     );
@@ -48,7 +48,7 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
 
   const actions = (
     <Dialog.Actions>
-      {spec.actions.map((a) => (
+      {shape.actions.map((a) => (
         <Button
           key={a.key}
           textColor={BUTTON_GREEN}
@@ -61,17 +61,17 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
     </Dialog.Actions>
   );
 
-  if (spec.kind === 'result') {
+  if (shape.kind === 'result') {
     return (
       <DialogFrame dismissable onDismiss={() => handle.tapOutside()}>
         <Dialog.Content style={[styles.first, styles.column]}>
           <MaterialIcons
-            name={spec.icon === 'check' ? 'check-circle' : 'info'}
+            name={shape.icon === 'check' ? 'check-circle' : 'info'}
             size={70}
-            color={spec.iconColor}
-            accessibilityLabel={spec.icon === 'check' ? '成功' : '提示'}
+            color={shape.iconColor}
+            accessibilityLabel={shape.icon === 'check' ? '成功' : '提示'}
           />
-          <Text style={styles.line}>{spec.text}</Text>
+          <Text style={styles.line}>{shape.text}</Text>
         </Dialog.Content>
         {actions}
       </DialogFrame>
@@ -80,12 +80,12 @@ function OneDialog({ handle }: { handle: DialogHandle }) {
 
   return (
     <DialogFrame
-      dismissable={spec.dismissable}
-      onDismiss={() => (spec.dismissable ? handle.tapOutside() : handle.back())}
+      dismissable={shape.dismissable}
+      onDismiss={() => (shape.dismissable ? handle.tapOutside() : handle.back())}
     >
-      <Dialog.Title style={styles.first}>{spec.title}</Dialog.Title>
+      <Dialog.Title style={styles.first}>{shape.title}</Dialog.Title>
       <Dialog.Content>
-        <Text style={spec.contentStyle === 'grey' ? styles.grey : undefined}>{spec.content}</Text>
+        <Text style={shape.contentStyle === 'grey' ? styles.grey : undefined}>{shape.content}</Text>
       </Dialog.Content>
       {actions}
     </DialogFrame>

@@ -64,8 +64,8 @@ describe('update check', () => {
     await s.checkAppVersion();
     expect(s.dialogs.dialogs.length).toBe(dialog ? 1 : 0);
     if (dialog) {
-      const spec = s.dialogs.top!.spec;
-      expect(spec).toMatchObject({
+      const shape = s.dialogs.top!.shape;
+      expect(shape).toMatchObject({
         kind: 'text',
         title: '发现新版本',
         content: '1. 修复已知问题',

@@ -208,8 +208,8 @@ describe('recognition with the stand-in', () => {
     platform.state.galleryPick = picked('cn-line.jpg');
     const s = state();
     const run = s.selectFromGallery();
-    const dialog = await waitForDialog(s.dialogs, (d) => d.spec.kind === 'loading');
-    expect(dialog.spec).toEqual({ kind: 'loading', text: LOADING_TEXT });
+    const dialog = await waitForDialog(s.dialogs, (d) => d.shape.kind === 'loading');
+    expect(dialog.shape).toEqual({ kind: 'loading', text: LOADING_TEXT });
     expect(s.loadingDialogContext).toBe(dialog);
     dialog.tapOutside();
     expect(dialog.isOpen).toBe(true);

@@ -93,7 +93,7 @@ const NONE = {
 };
 
 const resultDialog = (form: ShuabuFormState) =>
-  waitForDialog(form.dialogs, (d) => d.spec.kind === 'result');
+  waitForDialog(form.dialogs, (d) => d.shape.kind === 'result');
 
 async function submitAndWait(form: ShuabuFormState): Promise<DialogHandle> {
   form.onSubmitPressed();
@@ -296,19 +296,19 @@ describe('submission', () => {
     type(form);
     form.onSubmitPressed();
     const loading = form.loadingDialogContext!;
-    expect(loading.spec).toEqual({ kind: 'loading', text: LOADING_TEXT });
+    expect(loading.shape).toEqual({ kind: 'loading', text: LOADING_TEXT });
     const result = await resultDialog(form);
     expect(loading.isOpen).toBe(false);
     expect(form.dialogs.dialogs).toEqual([result]);
     expect(form.successDialogContext).toBe(result);
-    expect(result.spec).toMatchObject({
+    expect(result.shape).toMatchObject({
       kind: 'result',
       icon: 'check',
       iconColor: ICON_GREEN,
       actions: [{ label: '知道了' }],
     });
-    if (result.spec.kind !== 'result') throw new Error('not a result dialog');
-    expect(result.spec.text).toContain('8888');
+    if (result.shape.kind !== 'result') throw new Error('not a result dialog');
+    expect(result.shape.text).toContain('8888');
     const day = db.prepare('SELECT steps FROM step_records WHERE phone = ?').get(PHONE);
     expect(day).toEqual({ steps: 8888 });
   });
@@ -321,9 +321,9 @@ describe('submission', () => {
     type(form, PHONE, PASSWORD, steps);
     const result = await submitAndWait(form);
     expect(form.failDialogContext).toBe(result);
-    expect(result.spec).toMatchObject({ kind: 'result', icon: 'info', iconColor: ICON_RED });
-    if (result.spec.kind !== 'result') throw new Error('not a result dialog');
-    expect(result.spec.text).toContain(text);
+    expect(result.shape).toMatchObject({ kind: 'result', icon: 'info', iconColor: ICON_RED });
+    if (result.shape.kind !== 'result') throw new Error('not a result dialog');
+    expect(result.shape.text).toContain(text);
   });
 
   it('takes code "0" as a text for a refusal', async () => {
@@ -331,7 +331,7 @@ describe('submission', () => {
     const form = openForm(faultsServer.url + '/');
     type(form);
     const result = await submitAndWait(form);
-    expect(result.spec).toMatchObject({ icon: 'info', text: '已受理' });
+    expect(result.shape).toMatchObject({ icon: 'info', text: '已受理' });
   });
 
   it.each([
@@ -345,7 +345,7 @@ describe('submission', () => {
     const form = openForm(faultsServer.url + '/', { connectTimeout: 200, receiveTimeout: 200 });
     type(form);
     const result = await submitAndWait(form);
-    expect(result.spec).toMatchObject({ icon: 'info', iconColor: ICON_RED, text: FAILURE_TEXT });
+    expect(result.shape).toMatchObject({ icon: 'info', iconColor: ICON_RED, text: FAILURE_TEXT });
     expect(logs().some((l) => l.startsWith('除了点小问题'))).toBe(true);
     expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
   });
@@ -363,7 +363,7 @@ describe('submission', () => {
     const form = await make();
     type(form);
     const result = await submitAndWait(form);
-    expect(result.spec).toMatchObject({ icon: 'info', text: FAILURE_TEXT });
+    expect(result.shape).toMatchObject({ icon: 'info', text: FAILURE_TEXT });
   });
 
   it('waits for the progress dialog to be drawn before closing it', async () => {
@@ -456,6 +456,6 @@ describe('no console line carries the password', () => {
     expect(logs().length).toBeGreaterThan(0);
     expect(logs().every((l) => !l.includes(PASSWORD))).toBe(true);
     // The user still reads the service's own words.
-    if (shown) expect(result.spec).toMatchObject({ text: shown });
+    if (shown) expect(result.shape).toMatchObject({ text: shown });
   });
 });

@@ -100,7 +100,7 @@ function make(options: { base?: string; clipboard?: string | null } = {}) {
 }
 
 const openTexts = (s: VideoRemovewmWidgetState) =>
-  s.dialogs.dialogs.map((d) => ('text' in d.spec ? d.spec.text : d.spec.content));
+  s.dialogs.dialogs.map((d) => ('text' in d.shape ? d.shape.text : d.shape.content));
 
 function top(s: VideoRemovewmWidgetState): DialogHandle {
   const d = s.dialogs.top;
@@ -376,8 +376,8 @@ describe('saving', () => {
     const details: string[] = [];
     state.dialogs.subscribe(() => {
       const d = state.dialogs.top;
-      if (d?.spec.kind === 'loading' && d.spec.text === DOWNLOADING_TEXT && d.spec.detail)
-        details.push(d.spec.detail);
+      if (d?.shape.kind === 'loading' && d.shape.text === DOWNLOADING_TEXT && d.shape.detail)
+        details.push(d.shape.detail);
     });
     await state.onSavePressed();
     await state.onSavePressed();

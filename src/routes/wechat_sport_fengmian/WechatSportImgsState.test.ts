@@ -377,7 +377,7 @@ describe('download', () => {
     const s = screen(standInUrl);
     const dialogs: string[] = [];
     s.dialogs.subscribe(() =>
-      s.dialogs.dialogs.forEach((d) => d.spec.kind === 'loading' && dialogs.push(d.spec.text)),
+      s.dialogs.dialogs.forEach((d) => d.shape.kind === 'loading' && dialogs.push(d.shape.text)),
     );
     const before = await countOf(3);
     await s.downloadImg(cover(3));
