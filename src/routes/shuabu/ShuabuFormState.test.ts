@@ -10,6 +10,7 @@ import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { PlatformError, type PackageInfo } from '../../platform/types';
 import {
+  FAILURE_LOG,
   FAILURE_TEXT,
   KEY_PASSWORD,
   KEY_PHONE,
@@ -347,6 +348,8 @@ describe('submission', () => {
     const result = await submitAndWait(form);
     expect(result.shape).toMatchObject({ icon: 'info', iconColor: ICON_RED, text: FAILURE_TEXT });
     expect(logs().some((l) => l.startsWith('除了点小问题'))).toBe(true);
+    // The line itself is exactly the fixed text; the error follows on a line of its own.
+    expect(logs()).toContain(FAILURE_LOG);
     expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
   });
 

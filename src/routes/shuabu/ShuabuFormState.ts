@@ -200,7 +200,8 @@ export class ShuabuFormState extends Store {
       this.log(`code: ${textForm(answer.code)}, msg: ${msg}`);
       ok = isOk(answer);
     } catch (e) {
-      this.log(`${FAILURE_LOG}: ${describe(e)}`);
+      this.log(FAILURE_LOG);
+      this.log(`提交出错: ${describe(e)}`);
       ok = false;
       msg = FAILURE_TEXT;
     }
