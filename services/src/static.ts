@@ -83,7 +83,15 @@ export function staticSite(
 ): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const base = path.resolve(root);
   return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      // A request line no parser accepts must not take the whole server down.
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('bad request address');
+      return;
+    }
     let file = safeJoin(base, url.pathname);
     if (file && fs.existsSync(file) && fs.statSync(file).isDirectory())
       file = path.join(file, 'index.html');
