@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { contentSiteBaseUrl } from '../../common/global';
 import { fakeAppPlatform, renderApp, renderScreen } from '../../../test/render';
 import { VideoRemovewmWidget } from './VideoRemovewmWidget';
@@ -33,6 +34,14 @@ it('shows the clear button while the field holds text, and clears it', async () 
   fireEvent.press(screen.getByRole('button', { name: '清除' }));
   expect(screen.getByLabelText('链接').props.value).toBe('');
   expect(screen.queryByLabelText('清除')).toBeNull();
+});
+
+it('lets a tap on "提取" or the clear button through while the keyboard is up', async () => {
+  // By default a scroll view spends the first tap outside a focused field on hiding the
+  // keyboard, so a link typed or pasted by hand would need a second tap to be sent.
+  renderScreen(() => <VideoRemovewmWidget />);
+  await screen.findByLabelText('链接');
+  expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
 });
 
 it.each([

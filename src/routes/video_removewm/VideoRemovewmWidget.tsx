@@ -34,7 +34,11 @@ export function VideoRemovewmWidget({ state: given }: { state?: VideoRemovewmWid
 
   return (
     <View style={styles.fill}>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
         <ToolBlock state={state} views={platform.views} />
         {buildTutorialWidget()}
       </ScrollView>
