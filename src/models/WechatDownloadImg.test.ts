@@ -26,6 +26,10 @@ describe('WechatDownloadImg', () => {
     ['imgUrl a file address', [7, 'file:///sdcard/a.jpg', 3]],
     ['imgUrl a data address', [7, 'data:image/png;base64,AAAA', 3]],
     ['imgUrl a relative path', [7, '/covers/a.jpg', 3]],
+    // The address parser forgives these, but the client would join them onto the content site.
+    ['imgUrl after a space', [7, ' ' + URL, 3]],
+    ['imgUrl after a line break', [7, '\n' + URL, 3]],
+    ['imgUrl with a tab in its scheme', [7, 'ht\ttps://h/a.jpg', 3]],
   ])('fails the whole page on %s', (_, bad) => {
     expect(() => decodeImgsPage([[1, URL, 0], bad, [2, URL, 0]])).toThrow();
   });

@@ -27,8 +27,9 @@ export class WechatDownloadImg {
     }
     if (typeof url !== 'string')
       throw new CatalogueItemError(`position 1 is not a text: ${show(url)}`);
-    // Only web addresses are ever shown or downloaded.
-    if (!isWebAddress(url))
+    // Only web addresses are ever shown or downloaded, and only ones the client sends
+    // unchanged: the address parser drops spaces and tabs the client would keep.
+    if (!/^https?:/i.test(url) || !isWebAddress(url))
       throw new CatalogueItemError(`position 1 is not a web address: ${show(url)}`);
     if (!Number.isInteger(extra)) {
       throw new CatalogueItemError(`position 2 is not an integer: ${show(extra)}`);
