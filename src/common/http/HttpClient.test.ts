@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { asEnvelope, isOk } from './envelope';
 import { HttpClient, HttpError, isJsonContentType, joinUrl, type ByteSink } from './HttpClient';
@@ -145,6 +146,62 @@ describe('download', () => {
     expect(written).toBe(n);
     expect(closed).toBe(true);
     expect(seen.every((t) => t === 300 * 1024)).toBe(true);
+  });
+
+  /** A body that arrives in `chunks` pieces, `gap` ms apart, then ends or stalls. */
+  async function dripServer(chunks: number, gap: number, end: boolean) {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const s = http.createServer((_req, res) => {
+      // A body that stops short declares one piece more than it sends.
+      const length = (end ? chunks : chunks + 1) * 1000;
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(length) });
+      let sent = 0;
+      const next = () => {
+        res.write(Buffer.alloc(1000, 7));
+        if (++sent < chunks) timers.add(setTimeout(next, gap));
+        else if (end) res.end();
+      };
+      next();
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const { port } = s.address() as { port: number };
+    return {
+      url: `http://127.0.0.1:${port}/v.mp4`,
+      close: () => {
+        timers.forEach(clearTimeout);
+        s.closeAllConnections();
+        return new Promise((r) => s.close(r));
+      },
+    };
+  }
+
+  it('a download that keeps receiving data outlasts the receive time-out', async () => {
+    // A long video on a slow line: the time-out is for data that stops coming, not for the
+    // whole file.
+    const drip = await dripServer(12, 50, true);
+    let written = 0;
+    const sink: ByteSink = {
+      write: async (c) => void (written += c.byteLength),
+      close: async () => undefined,
+    };
+    try {
+      await expect(client(2000, 400).download(drip.url, sink)).resolves.toBe(12_000);
+      expect(written).toBe(12_000);
+    } finally {
+      await drip.close();
+    }
+  });
+
+  it('a download whose data stops coming fails with the receive time-out', async () => {
+    const drip = await dripServer(2, 50, false);
+    const sink: ByteSink = { write: async () => undefined, close: async () => undefined };
+    try {
+      expect((await failure(client(2000, 200).download(drip.url, sink))).kind).toBe(
+        'receive-timeout',
+      );
+    } finally {
+      await drip.close();
+    }
   });
 
   it('fails on an error status without writing', async () => {

@@ -75,16 +75,29 @@ export function isJsonContentType(contentType: string): boolean {
 interface Timer {
   promise: Promise<never>;
   cancel(): void;
+  /** Starts the count again from now. */
+  restart(): void;
 }
 
 function timer(ms: number, onFire: () => HttpError): Timer {
   let id: ReturnType<typeof setTimeout> | undefined;
-  const promise = new Promise<never>((_, reject) => {
-    if (ms > 0) id = setTimeout(() => reject(onFire()), ms);
-  });
+  let fire!: (e: HttpError) => void;
+  const promise = new Promise<never>((_, reject) => (fire = reject));
   // A timer that never fires must not count as an unhandled rejection either.
   promise.catch(() => undefined);
-  return { promise, cancel: () => id !== undefined && clearTimeout(id) };
+  const arm = () => {
+    if (ms > 0) id = setTimeout(() => fire(onFire()), ms);
+  };
+  const cancel = () => id !== undefined && clearTimeout(id);
+  arm();
+  return {
+    promise,
+    cancel,
+    restart: () => {
+      cancel();
+      arm();
+    },
+  };
 }
 
 export class HttpClient {
@@ -114,23 +127,25 @@ export class HttpClient {
     return this.request(url, { method: 'GET' }, 'bytes');
   }
 
-  /** GET of `url` into `sink`; fails on a transport error, a time-out or an error status. */
+  /**
+   * GET of `url` into `sink`; fails on a transport error, a time-out or an error status. The
+   * receive time-out counts from the last data that came, so a long file on a slow line is
+   * not cut off while it is still arriving.
+   */
   async download(url: string, sink: ByteSink, onProgress?: Progress): Promise<number> {
     const { options } = this;
     const controller = new AbortController();
     const response = await this.open(url, { method: 'GET' }, controller);
     const receive = timer(options.receiveTimeout, () => {
       controller.abort();
-      return new HttpError(
-        'receive-timeout',
-        `no complete answer within ${options.receiveTimeout} ms`,
-      );
+      return new HttpError('receive-timeout', `no data within ${options.receiveTimeout} ms`);
     });
     try {
       const length = Number(response.headers.get('content-length'));
       const total = Number.isFinite(length) && length > 0 ? length : null;
       let received = 0;
       const emit = async (chunk: Uint8Array) => {
+        receive.restart();
         await sink.write(chunk);
         received += chunk.byteLength;
         onProgress?.(received, total);
