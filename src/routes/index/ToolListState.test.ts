@@ -96,6 +96,17 @@ describe('update check', () => {
     expect(logs.filter((l) => l.startsWith('除了点小问题: ')).length).toBe(failureLine ? 1 : 0);
   });
 
+  it('a versionNum sent as text is still logged with the download address, then fails', async () => {
+    faultsServer.route(
+      '/app/version',
+      faults.json({ code: 0, versionNum: '99', downloadUrl: 'https://d.example/a.apk' }),
+    );
+    await state(faultsServer.url).checkAppVersion();
+    const line = logs.indexOf('versionNum: 99, downloadUrl: https://d.example/a.apk');
+    expect(line).toBeGreaterThan(0);
+    expect(logs.slice(line + 1).filter((l) => l.startsWith('除了点小问题: '))).toHaveLength(1);
+  });
+
   it('an installed build number that is not a decimal integer is a failure', async () => {
     platform.state.packageInfo = {
       appName: 'a',

@@ -99,8 +99,11 @@ export class ToolListState {
       console.log('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
       const answer = asEnvelope(rsp.data);
       if (!isOk(answer)) return;
+      // Logged as it came, before its type is checked: the line helps most when it is wrong.
+      console.log(
+        `versionNum: ${String(answer.versionNum)}, downloadUrl: ${String(answer.downloadUrl)}`,
+      );
       const versionNum = numberMember(answer, 'versionNum');
-      console.log(`versionNum: ${versionNum}, downloadUrl: ${String(answer.downloadUrl)}`);
       const installed = parseBuildNumber(info.buildNumber);
       if (versionNum > installed) this.showAppUpdateDialog(textForm(answer.updateContent));
     } catch (e) {
