@@ -37,13 +37,16 @@ export function numberMember(answer: Envelope, key: string): number {
   return v;
 }
 
-/** Only web addresses are ever fetched, played or saved. */
+/**
+ * Only web addresses are ever fetched, played or saved. Checked on the text itself, as the
+ * client sends it: URL parsers differ between runtimes and quietly drop the spaces and control
+ * characters that would make the client treat the text as a path instead.
+ */
 export function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const u = new URL(value);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
+  if (typeof value !== 'string' || value !== value.trim()) return false;
+  if (/[\u0000-\u001f\u007f]/.test(value)) return false;
+  const m = /^https?:\/\/([^/?#]*)/i.exec(value);
+  if (!m) return false;
+  const host = m[1].replace(/^[^@]*@/, '');
+  return host !== '' && !host.startsWith(':');
 }

@@ -1,0 +1,35 @@
+import { asEnvelope, isOk, isWebAddress } from './envelope';
+
+describe('web addresses', () => {
+  it.each([
+    ['https://cdn.example.com/v/1.mp4', true],
+    ['http://127.0.0.1:8701/videos/a.mp4', true],
+    ['HTTPS://CDN.EXAMPLE.COM/A.JPG', true],
+    ['https://user@cdn.example.com/a', true],
+    ['file:///data/user/0/app/cache/a.mp4', false],
+    ['content://media/external/images/1', false],
+    ['/covers/7.jpg', false],
+    [' https://cdn.example.com/a.jpg', false],
+    ['\nhttps://cdn.example.com/a.jpg', false],
+    ['ht\ttps://cdn.example.com/a.jpg', false],
+    ['https://', false],
+    ['https://:80/a', false],
+    ['javascript:alert(1)', false],
+    [42, false],
+    [null, false],
+  ])('%j → %s', (value, ok) => expect(isWebAddress(value)).toBe(ok));
+});
+
+describe('envelope', () => {
+  it.each([
+    [{ code: 0 }, true],
+    [{ code: '0' }, false],
+    [{ code: 0.0 }, true],
+    [{}, false],
+    [{ code: null }, false],
+  ])('%j succeeds: %s', (answer, ok) => expect(isOk(answer)).toBe(ok));
+
+  it.each([['text'], [[1, 2]], [null], [3]])('%j is no envelope', (data) => {
+    expect(() => asEnvelope(data)).toThrow('not a JSON object');
+  });
+});
