@@ -175,34 +175,65 @@ describe('download', () => {
     };
   }
 
-  it('a download that keeps receiving data outlasts the receive time-out', async () => {
-    // A long video on a slow line: the time-out is for data that stops coming, not for the
-    // whole file.
-    const drip = await dripServer(12, 50, true);
-    let written = 0;
-    const sink: ByteSink = {
-      write: async (c) => void (written += c.byteLength),
-      close: async () => undefined,
-    };
-    try {
-      await expect(client(2000, 400).download(drip.url, sink)).resolves.toBe(12_000);
-      expect(written).toBe(12_000);
-    } finally {
-      await drip.close();
-    }
-  });
+  // React Native's fetch hands the body over in one piece, without a stream.
+  const wholeBody = (): HttpClient => {
+    const c = new HttpClient({
+      manualRedirects: true,
+      fetch: (async (input: string, init?: RequestInit) => {
+        const r = await fetch(input, init);
+        return new Proxy(r, {
+          get: (t, k) =>
+            k === 'body'
+              ? null
+              : typeof Reflect.get(t, k) === 'function'
+                ? Reflect.get(t, k).bind(t)
+                : Reflect.get(t, k),
+        });
+      }) as typeof fetch,
+    });
+    return c;
+  };
+  const transports: [string, () => HttpClient][] = [
+    ['streamed', () => new HttpClient()],
+    ['whole-body', wholeBody],
+  ];
 
-  it('a download whose data stops coming fails with the receive time-out', async () => {
-    const drip = await dripServer(2, 50, false);
-    const sink: ByteSink = { write: async () => undefined, close: async () => undefined };
-    try {
-      expect((await failure(client(2000, 200).download(drip.url, sink))).kind).toBe(
-        'receive-timeout',
-      );
-    } finally {
-      await drip.close();
-    }
-  });
+  it.each(transports)(
+    'a %s download that keeps receiving data outlasts the receive time-out',
+    async (_n, make) => {
+      // A long video on a slow line: the time-out is for data that stops coming, not for the
+      // whole file.
+      const drip = await dripServer(24, 25, true);
+      let written = 0;
+      const sink: ByteSink = {
+        write: async (c) => void (written += c.byteLength),
+        close: async () => undefined,
+      };
+      const c = make();
+      c.configure(server.url, 2000, 300);
+      try {
+        await expect(c.download(drip.url, sink)).resolves.toBe(24_000);
+        expect(written).toBe(24_000);
+      } finally {
+        await drip.close();
+      }
+    },
+  );
+
+  it.each(transports)(
+    'a %s download whose data stops coming fails with the receive time-out',
+    async (_n, make) => {
+      const drip = await dripServer(2, 50, false);
+      const sink: ByteSink = { write: async () => undefined, close: async () => undefined };
+      const c = make();
+      c.configure(server.url, 2000, 200);
+      try {
+        expect((await failure(c.download(drip.url, sink))).kind).toBe('receive-timeout');
+      } finally {
+        await drip.close();
+      }
+    },
+  );
 
   it('fails on an error status without writing', async () => {
     server.route('/gone', faults.status(404));

@@ -48,6 +48,9 @@ export interface Transport {
 
 export const MAX_REDIRECTS = 5;
 
+/** The slowest line a download without a body stream is still given time for (256 kbit/s). */
+export const SLOW_LINE_BYTES_PER_SECOND = 32 * 1024;
+
 function detectTransport(): Transport {
   const isNode =
     typeof process !== 'undefined' &&
@@ -75,8 +78,8 @@ export function isJsonContentType(contentType: string): boolean {
 interface Timer {
   promise: Promise<never>;
   cancel(): void;
-  /** Starts the count again from now. */
-  restart(): void;
+  /** Starts the count again from now, for `ms` (the timer's own time by default). */
+  restart(ms?: number): void;
 }
 
 function timer(ms: number, onFire: () => HttpError): Timer {
@@ -85,17 +88,17 @@ function timer(ms: number, onFire: () => HttpError): Timer {
   const promise = new Promise<never>((_, reject) => (fire = reject));
   // A timer that never fires must not count as an unhandled rejection either.
   promise.catch(() => undefined);
-  const arm = () => {
-    if (ms > 0) id = setTimeout(() => fire(onFire()), ms);
+  const arm = (span = ms) => {
+    if (ms > 0) id = setTimeout(() => fire(onFire()), span);
   };
   const cancel = () => id !== undefined && clearTimeout(id);
   arm();
   return {
     promise,
     cancel,
-    restart: () => {
+    restart: (span?: number) => {
       cancel();
-      arm();
+      arm(span);
     },
   };
 }
@@ -144,6 +147,13 @@ export class HttpClient {
       const length = Number(response.headers.get('content-length'));
       const total = Number.isFinite(length) && length > 0 ? length : null;
       let received = 0;
+      if (typeof response.body?.getReader !== 'function' && total !== null) {
+        // Without a body stream (React Native) the file arrives in one piece, so there is no
+        // "last data" to count from: allow for the declared length on a slow line instead.
+        receive.restart(
+          options.receiveTimeout + Math.ceil((total * 1000) / SLOW_LINE_BYTES_PER_SECOND),
+        );
+      }
       const emit = async (chunk: Uint8Array) => {
         receive.restart();
         await sink.write(chunk);
