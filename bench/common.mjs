@@ -1,5 +1,5 @@
 // Shared by the benchmark scripts: where things are, the two builds, and small statistics.
-import { execSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,27 +53,7 @@ export function hasBuild(dir) {
   return fs.existsSync(path.join(dir, 'index.html'));
 }
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  return null;
-}
-
-// The same flags as the browser tests.
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 
 export function median(values) {
   const s = [...values].sort((a, b) => a - b);

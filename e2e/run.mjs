@@ -1,7 +1,8 @@
 // Browser tests: export the web build against stand-ins on test ports, start them, run
 // the *.e2e.ts files under jest, stop everything we started.
-import { spawn, spawnSync, execSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { buildWeb } from '../scripts/build-web.mjs';
+import { chromiumPath } from '../scripts/chromium.mjs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,19 +11,7 @@ const FIRST = Number(process.env.E2E_PORT ?? 8790);
 // Separate output folders let several runs (on other ports) share a checkout.
 const DIST = process.env.E2E_DIST ?? 'dist-e2e';
 
-function chromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  return null;
-}
-
-const browser = chromium();
+const browser = chromiumPath();
 if (!browser) {
   if (process.env.CI) {
     console.error(
