@@ -4,12 +4,10 @@
 // from the page's answer to the new tiles laid out (render, commit and layout, all in one
 // task). With 1,000 covers it then scrolls the whole grid and reports the longest task.
 // Usage: node bench/covers.mjs [--runs N] [--no-build]   (ports: BENCH_COVERS_PORT, 8780)
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildWeb } from '../scripts/build-web.mjs';
+import { startStandIns } from '../scripts/standins.mjs';
 import { CHROMIUM_ARGS, ROOT, chromiumPath, isMain, median, table } from './common.mjs';
 
 const PAGES = 50;
@@ -17,48 +15,17 @@ const PAGE_SIZE = 20;
 const MILESTONES = [100, 500, 1000];
 
 /** The stand-ins with the large catalogue, serving `webDir`, in a child process. */
-async function startStandIns(webDir, firstPort) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-bench-covers-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'services/src/cli.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startLargeCatalogue(webDir, firstPort) {
+  return startStandIns({
+    webDir,
+    firstPort,
     env: {
-      ...process.env,
-      WEB_DIR: webDir,
-      WEB_PORT: String(firstPort),
-      TOOL_PORT: String(firstPort + 1),
-      CONTENT_PORT: String(firstPort + 2),
-      STEP_PORT: String(firstPort + 3),
-      DATA_DIR: dataDir,
       QINGYOU_COVER_COUNT: String(PAGES * PAGE_SIZE),
       QINGYOU_COVER_PAGE_SIZE: String(PAGE_SIZE),
       // The build's own number, so no update dialog covers the grid.
       QINGYOU_VERSION_NUM: '1',
     },
   });
-  await new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`stand-ins did not start:\n${out}`)), 60_000);
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('web build')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`stand-ins exited (${code}):\n${out}`)));
-  });
-  return {
-    web: `http://127.0.0.1:${firstPort}`,
-    async stop() {
-      child.removeAllListeners('exit');
-      await new Promise((r) => {
-        child.once('exit', r);
-        child.kill('SIGTERM');
-      });
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 // Runs in the page before the app: times each catalogue answer to its tiles in the DOM and
@@ -219,7 +186,7 @@ export async function measureCovers({
       process.chdir(cwd);
     }
   }
-  const standIns = await startStandIns(webDir, firstPort);
+  const standIns = await startLargeCatalogue(webDir, firstPort);
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   const results = [];
   try {

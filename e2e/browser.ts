@@ -21,14 +21,8 @@ export async function openApp(path = '/', options: { clipboard?: boolean } = {})
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    // The launch flags come from e2e/run.mjs, the same list the benchmarks use.
+    args: JSON.parse(process.env.E2E_CHROMIUM_ARGS ?? '[]') as string[],
   });
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },

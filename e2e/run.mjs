@@ -1,11 +1,9 @@
 // Browser tests: export the web build against stand-ins on test ports, start them, run
 // the *.e2e.ts files under jest, stop everything we started.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { buildWeb } from '../scripts/build-web.mjs';
-import { chromiumPath } from '../scripts/chromium.mjs';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { startStandIns } from '../scripts/standins.mjs';
 
 const FIRST = Number(process.env.E2E_PORT ?? 8790);
 // Separate output folders let several runs (on other ports) share a checkout.
@@ -27,33 +25,13 @@ if (!browser) {
 
 if (!process.argv.includes('--no-build')) buildWeb(DIST, FIRST);
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-e2e-'));
-const services = spawn(process.execPath, ['--import', 'tsx', 'services/src/cli.ts'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
+const standIns = await startStandIns({
+  webDir: DIST,
+  firstPort: FIRST,
   env: {
-    ...process.env,
-    WEB_DIR: DIST,
-    WEB_PORT: String(FIRST),
-    TOOL_PORT: String(FIRST + 1),
-    CONTENT_PORT: String(FIRST + 2),
-    STEP_PORT: String(FIRST + 3),
-    DATA_DIR: dataDir,
     QINGYOU_TEST_CONTROL: '1',
     QINGYOU_VERSION_NUM: process.env.QINGYOU_VERSION_NUM ?? '1',
   },
-});
-
-await new Promise((resolve, reject) => {
-  let out = '';
-  const timer = setTimeout(() => reject(new Error(`stand-ins did not start:\n${out}`)), 60_000);
-  services.stdout.on('data', (d) => {
-    out += d;
-    if (out.includes('web build')) {
-      clearTimeout(timer);
-      resolve();
-    }
-  });
-  services.on('exit', (code) => reject(new Error(`stand-ins exited (${code}):\n${out}`)));
 });
 
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
@@ -65,14 +43,13 @@ const r = spawnSync(
     env: {
       ...process.env,
       CHROMIUM_PATH: browser,
-      E2E_WEB: `http://127.0.0.1:${FIRST}`,
-      E2E_TOOL: `http://127.0.0.1:${FIRST + 1}`,
-      E2E_CONTENT: `http://127.0.0.1:${FIRST + 2}`,
-      E2E_STEP: `http://127.0.0.1:${FIRST + 3}/`,
+      E2E_WEB: standIns.web,
+      E2E_TOOL: standIns.tool,
+      E2E_CONTENT: standIns.content,
+      E2E_STEP: standIns.step,
+      E2E_CHROMIUM_ARGS: JSON.stringify(CHROMIUM_ARGS),
     },
   },
 );
-services.kill('SIGTERM');
-await new Promise((r) => (services.exitCode !== null ? r() : services.once('exit', r)));
-fs.rmSync(dataDir, { recursive: true, force: true });
+await standIns.stop();
 process.exit(r.status ?? 1);

@@ -14,7 +14,6 @@ export function chromiumPath() {
 }
 
 // Without the background-networking flags chromium keeps dialling out of a closed network.
-// e2e/browser.ts passes the same list.
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
