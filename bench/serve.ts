@@ -3,11 +3,10 @@
 // Run by bench/start.mjs as: node --import tsx bench/serve.ts <oursDir> <baselineDir>
 //   <firstPort> <baselinePort> <assetsDir>
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startAll } from '../services/src/main.ts';
-import { staticSite } from '../services/src/static.ts';
+import { createWebServer } from '../services/src/static.ts';
 
 async function main() {
   const [oursDir, baselineDir, first, baselinePort, assetsDir] = process.argv.slice(2);
@@ -22,8 +21,7 @@ async function main() {
     contentPort: firstPort + 2,
     stepPort: firstPort + 3,
   });
-  const baseline = http.createServer(staticSite(baselineDir));
-  await new Promise<void>((resolve) => baseline.listen(Number(baselinePort), '127.0.0.1', resolve));
+  const baseline = await createWebServer(baselineDir).listen(Number(baselinePort), '127.0.0.1');
   console.log(
     JSON.stringify({
       ours: standIns.web,

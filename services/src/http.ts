@@ -1,15 +1,10 @@
-// A small router over node:http: JSON answers, CORS for the web build, bounded bodies,
-// multipart parsing by the platform's own Request.formData(). A handler that throws gets a
-// 500 answer; the process keeps serving.
-import http from 'node:http';
-
-export type Handler = (ctx: Ctx) => Promise<void> | void;
-
-export interface Ctx {
-  req: http.IncomingMessage;
-  res: http.ServerResponse;
-  url: URL;
-}
+// The stand-ins' server: Fastify with its own plugins for CORS and multipart uploads. Every
+// answer is a JSON envelope; a handler that throws gets a 500 answer and the process keeps
+// serving. Time-outs and upload limits come from the environment (see README).
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type http from 'node:http';
 
 export class HttpFailure extends Error {
   constructor(
@@ -20,140 +15,296 @@ export class HttpFailure extends Error {
   }
 }
 
-/** Uploads larger than this are refused with 413. */
-export const MAX_BODY_BYTES = 20 * 1024 * 1024;
-
-export function json(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
+export interface Limits {
+  /** Largest upload a route that takes a picture accepts (413 above it). */
+  uploadMaxBytes: number;
+  /** Time for a client to send the request line and headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send the whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent, mid-request or between requests. */
+  idleTimeoutMs: number;
 }
 
-export function html(res: http.ServerResponse, status: number, body: string): void {
-  res.writeHead(status, {
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-  });
-  res.end(body);
+export const DEFAULT_LIMITS: Limits = {
+  uploadMaxBytes: 20 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  // A 20 MiB picture over a slow phone uplink (about 1 Mbit/s) takes close to three minutes.
+  requestTimeoutMs: 300_000,
+  idleTimeoutMs: 30_000,
+};
+
+/** Uploads larger than this are refused with 413 (`UPLOAD_MAX_BYTES` changes it). */
+export const MAX_BODY_BYTES = DEFAULT_LIMITS.uploadMaxBytes;
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-export async function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit)
-    throw new HttpFailure(413, `body larger than ${limit} bytes`);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpFailure(413, `body larger than ${limit} bytes`);
-    chunks.push(chunk as Buffer);
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    uploadMaxBytes: positive(env.UPLOAD_MAX_BYTES, DEFAULT_LIMITS.uploadMaxBytes),
+    headersTimeoutMs: positive(env.HEADERS_TIMEOUT_MS, DEFAULT_LIMITS.headersTimeoutMs),
+    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, DEFAULT_LIMITS.requestTimeoutMs),
+    idleTimeoutMs: positive(env.IDLE_TIMEOUT_MS, DEFAULT_LIMITS.idleTimeoutMs),
+  };
+}
+
+/**
+ * Origins whose pages may call the services: the web build's own server (`WEB_PORT` on
+ * `HOST`, by address and by the name localhost) and the comma-separated `CORS_ORIGINS`.
+ */
+export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const port = Number(env.WEB_PORT ?? 8700);
+  const host = env.HOST ?? '127.0.0.1';
+  const own = [host, '127.0.0.1', 'localhost'].map((h) => `http://${h}:${port}`);
+  const extra = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  return [...new Set([...own, ...extra])];
+}
+
+export interface ServerOptions {
+  limits?: Partial<Limits>;
+  /** Origins allowed to call the service from a web page; none other gets CORS headers. */
+  corsOrigins?: readonly string[];
+}
+
+/** The error envelope every failure answers with. */
+export function failure(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply.code(status).send({ code: status, msg, data: null });
+}
+
+export function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+/** Route patterns by path, for telling a wrong method (405) from an unknown path (404). */
+function patternOf(url: string): RegExp {
+  const body = url
+    .split('/')
+    .map((seg) =>
+      seg.startsWith(':')
+        ? '[^/]+'
+        : seg === '*'
+          ? '.*'
+          : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+    )
+    .join('/');
+  return new RegExp(`^${body}$`);
+}
+
+/**
+ * A Fastify instance with the stand-ins' common behaviour. Bodies are never read by a default
+ * parser: routes that take an upload stream it through `readForm`, and anything a route did
+ * not read is answered with the connection closed, so an unread body is not read for nothing.
+ */
+export function createServer(opts: ServerOptions = {}): Service {
+  const limits = { ...limitsFromEnv(), ...opts.limits };
+  const origins = new Set(opts.corsOrigins ?? corsOriginsFromEnv());
+  const app = Fastify({
+    logger: false,
+    // Node checks the header and request time-outs on this interval; a second is precise
+    // enough for the defaults, shorter limits (tests) get a shorter interval.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2),
+      ),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    forceCloseConnections: true,
+    // A bad address (an unparsable request line, broken percent-encoding) is the sender's fault.
+    frameworkErrors: (error, _req, reply) => {
+      reply.header('connection', 'close');
+      void failure(
+        reply,
+        400,
+        error.code === 'FST_ERR_BAD_URL' ? 'bad request address' : 'bad request',
+      );
+    },
+  });
+
+  app.removeAllContentTypeParsers();
+  // Every type reaches the route with its body unread; routes that want it stream it.
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+
+  void app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'range'],
+    exposedHeaders: ['content-length', 'content-range', 'content-type'],
+    strictPreflight: false,
+  });
+  void app.register(multipart, {
+    limits: { fileSize: limits.uploadMaxBytes, headerPairs: 16, fieldNameSize: 100 },
+  });
+
+  const patterns: RegExp[] = [];
+  app.addHook('onRoute', (route) => {
+    if (
+      route.method !== 'OPTIONS' &&
+      !(Array.isArray(route.method) && route.method.includes('OPTIONS'))
+    )
+      patterns.push(patternOf(route.url ?? route.path));
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    // An answer sent before the body was read: close, so the rest is not read for nothing.
+    if (!request.raw.complete && !reply.hasHeader('connection'))
+      reply.header('connection', 'close');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const known = patterns.some((p) => p.test(pathname));
+    return failure(reply, known ? 405 : 404, known ? 'method not allowed' : 'not found');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    let status = 500;
+    let msg = 'internal error';
+    if (error instanceof HttpFailure) {
+      status = error.status;
+      msg = error.message;
+    } else if (
+      typeof error.statusCode === 'number' &&
+      error.statusCode >= 400 &&
+      error.statusCode < 500
+    ) {
+      // The framework's and its plugins' own refusals (limits, malformed multipart).
+      status = error.statusCode;
+      msg = error.message;
+    } else {
+      console.error(`[${request.method} ${request.url.split('?')[0]}]`, error);
+    }
+    if (reply.sent || reply.raw.headersSent) {
+      reply.raw.destroy();
+      return;
+    }
+    reply.removeHeader('content-type');
+    reply.removeHeader('content-length');
+    reply.removeHeader('content-encoding');
+    return failure(reply, status, msg);
+  });
+
+  return new Service(app, limits);
+}
+
+export class Service {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly limits: Limits,
+  ) {}
+
+  async listen(port: number, host = '127.0.0.1'): Promise<http.Server> {
+    await this.app.listen({ port, host });
+    return this.app.server;
   }
-  return Buffer.concat(chunks);
 }
 
-/** Parses a multipart/form-data upload; a malformed body is the sender's fault (400). */
-export type UploadForm = Awaited<ReturnType<Request['formData']>>;
+/** One part of an upload, as the service received it. */
+export interface ReceivedPart {
+  name: string;
+  /** null for a plain text field. */
+  fileName: string | null;
+  type: string | null;
+  size: number;
+}
 
-export async function readForm(ctx: Ctx, limit = MAX_BODY_BYTES): Promise<UploadForm> {
-  const type = ctx.req.headers['content-type'] ?? '';
-  if (!/^multipart\/form-data;\s*boundary=/i.test(type)) {
+export interface UploadedFile {
+  name: string;
+  fileName: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** What a route accepts: names of its text fields and its file parts, and their sizes. */
+export interface FormSpec {
+  fields?: readonly string[];
+  files?: readonly string[];
+  /** Largest text field, in bytes. */
+  maxFieldBytes?: number;
+  /** Largest file part, in bytes. */
+  maxFileBytes?: number;
+  /** Largest whole body, in bytes, checked against the declared length before reading. */
+  maxBodyBytes: number;
+}
+
+export class UploadForm {
+  constructor(readonly entries: readonly [string, string | UploadedFile][]) {}
+
+  getAll(name: string): (string | UploadedFile)[] {
+    return this.entries.filter(([n]) => n === name).map(([, v]) => v);
+  }
+
+  get parts(): ReceivedPart[] {
+    return this.entries.map(([name, v]) =>
+      typeof v === 'string'
+        ? { name, fileName: null, type: null, size: Buffer.byteLength(v) }
+        : { name, fileName: v.fileName, type: v.type, size: v.bytes.length },
+    );
+  }
+}
+
+/**
+ * Streams a multipart/form-data upload, part by part, within the limits of `spec`: a body
+ * declared or found larger is 413, more parts than the route takes is 413, a part the route
+ * does not take or a malformed body is 400. Nothing is held beyond the parts it accepts.
+ */
+export async function readForm(request: FastifyRequest, spec: FormSpec): Promise<UploadForm> {
+  if (!request.isMultipart() || !/;\s*boundary=/i.test(request.headers['content-type'] ?? '')) {
     throw new HttpFailure(400, 'expected a multipart/form-data body');
   }
-  const body = await readBody(ctx.req, limit);
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > spec.maxBodyBytes) {
+    throw new HttpFailure(413, `body larger than ${spec.maxBodyBytes} bytes`);
+  }
+  const fields = spec.fields ?? [];
+  const files = spec.files ?? [];
+  const maxFieldBytes = spec.maxFieldBytes ?? spec.maxBodyBytes;
+  const entries: [string, string | UploadedFile][] = [];
   try {
-    return await new Request('http://local/', {
-      method: 'POST',
-      headers: { 'content-type': type },
-      body: new Uint8Array(body),
-    }).formData();
-  } catch {
+    const parts = request.parts({
+      limits: {
+        fields: fields.length,
+        files: files.length,
+        parts: fields.length + files.length,
+        fieldSize: maxFieldBytes,
+        fileSize: spec.maxFileBytes ?? spec.maxBodyBytes,
+      },
+    });
+    for await (const part of parts) {
+      const wanted = part.type === 'file' ? files : fields;
+      if (!wanted.includes(part.fieldname)) {
+        throw new HttpFailure(
+          400,
+          `unexpected ${part.type === 'file' ? 'file part' : 'field'} "${part.fieldname}"`,
+        );
+      }
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        entries.push([
+          part.fieldname,
+          { name: part.fieldname, fileName: part.filename, type: part.mimetype, bytes },
+        ]);
+      } else {
+        if (part.valueTruncated) throw new HttpFailure(413, `field "${part.fieldname}" too long`);
+        entries.push([part.fieldname, String(part.value)]);
+      }
+    }
+  } catch (e) {
+    if (e instanceof HttpFailure) throw e;
+    const status = (e as { statusCode?: number }).statusCode;
+    if (status === 413) throw new HttpFailure(413, (e as Error).message);
     throw new HttpFailure(400, 'malformed multipart body');
   }
-}
-
-interface Route {
-  method: string;
-  path: string | RegExp;
-  handler: Handler;
-}
-
-export class Router {
-  private routes: Route[] = [];
-
-  get(path: string | RegExp, handler: Handler): this {
-    this.routes.push({ method: 'GET', path, handler });
-    return this;
-  }
-
-  post(path: string | RegExp, handler: Handler): this {
-    this.routes.push({ method: 'POST', path, handler });
-    return this;
-  }
-
-  async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    cors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://local');
-    } catch {
-      json(res, 400, { code: 400, msg: 'bad request address', data: null });
-      return;
-    }
-    const route = this.routes.find(
-      (r) =>
-        (r.method === req.method || (r.method === 'GET' && req.method === 'HEAD')) &&
-        (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
-    );
-    if (!route) {
-      const known = this.routes.some((r) =>
-        typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname),
-      );
-      req.resume();
-      json(res, known ? 405 : 404, {
-        code: known ? 405 : 404,
-        msg: known ? 'method not allowed' : 'not found',
-        data: null,
-      });
-      return;
-    }
-    try {
-      await route.handler({ req, res, url });
-    } catch (e) {
-      const status = e instanceof HttpFailure ? e.status : 500;
-      const msg = e instanceof HttpFailure ? e.message : 'internal error';
-      if (!(e instanceof HttpFailure)) console.error(`[${req.method} ${url.pathname}]`, e);
-      req.resume();
-      if (!res.headersSent) json(res, status, { code: status, msg, data: null });
-      else res.destroy();
-    }
-  }
-
-  listen(port: number, host = '127.0.0.1'): Promise<http.Server> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
-    server.on('clientError', (_e, socket) => socket.destroy());
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => resolve(server));
-    });
-  }
-}
-
-function cors(req: http.IncomingMessage, res: http.ServerResponse): void {
-  // The stand-ins serve the local web build, which runs on another port.
-  const origin = req.headers.origin;
-  res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
-  res.setHeader('vary', 'origin');
-  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
-  res.setHeader('access-control-allow-headers', 'content-type, range');
-  res.setHeader('access-control-expose-headers', 'content-length, content-range, content-type');
+  return new UploadForm(entries);
 }
 
 export function address(server: http.Server): string {

@@ -1,8 +1,13 @@
-// Serves a folder of files with range requests; unknown paths fall back to index.html, so
-// addresses of the web build's pages load the app.
+// Files from folders: one containment guard (`safeJoin`) for every folder the services serve,
+// and @fastify/send for ranges, validators and conditional requests. The web build's server
+// also compresses (brotli, gzip), keeps the hashed bundles for a year and falls back to
+// index.html for page addresses, so deep links load the app.
+import compress from '@fastify/compress';
+import send from '@fastify/send';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import type http from 'node:http';
+import { createServer, type ServerOptions, type Service } from './http.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,7 +32,7 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Resolves `urlPath` inside `root`, never outside it. */
+/** Resolves the address path `urlPath` inside `root`, never outside it. */
 export function safeJoin(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
@@ -36,74 +41,109 @@ export function safeJoin(root: string, urlPath: string): string | null {
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  return full === root || full.startsWith(root + path.sep) ? full : null;
-}
-
-/** Sends one file, honouring a single "bytes=" range. */
-export function sendFile(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  file: string,
-  extraHeaders: Record<string, string> = {},
-): void {
-  const stat = fs.statSync(file);
-  const headers: Record<string, string | number> = {
-    'content-type': contentType(file),
-    'accept-ranges': 'bytes',
-    ...extraHeaders,
-  };
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-  if (range && (range[1] !== '' || range[2] !== '')) {
-    let start = range[1] === '' ? stat.size - Number(range[2]) : Number(range[1]);
-    let end = range[1] === '' || range[2] === '' ? stat.size - 1 : Number(range[2]);
-    start = Math.max(0, start);
-    end = Math.min(end, stat.size - 1);
-    if (start > end || start >= stat.size) {
-      res.writeHead(416, { 'content-range': `bytes */${stat.size}` });
-      res.end();
-      return;
-    }
-    res.writeHead(206, {
-      ...headers,
-      'content-range': `bytes ${start}-${end}/${stat.size}`,
-      'content-length': end - start + 1,
-    });
-    if (req.method === 'HEAD') return void res.end();
-    fs.createReadStream(file, { start, end }).pipe(res);
-    return;
-  }
-  res.writeHead(200, { ...headers, 'content-length': stat.size });
-  if (req.method === 'HEAD') return void res.end();
-  fs.createReadStream(file).pipe(res);
-}
-
-export function staticSite(
-  root: string,
-): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const base = path.resolve(root);
-  return (req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://local');
-    } catch {
-      // A request line no parser accepts must not take the whole server down.
-      res.writeHead(400, { 'content-type': 'text/plain' });
-      res.end('bad request address');
-      return;
-    }
-    let file = safeJoin(base, url.pathname);
-    if (file && fs.existsSync(file) && fs.statSync(file).isDirectory())
-      file = path.join(file, 'index.html');
-    if (!file || !fs.existsSync(file)) {
-      // SPA fallback for page addresses; a missing asset stays a 404.
-      if (path.extname(url.pathname) === '') file = path.join(base, 'index.html');
-      else {
-        res.writeHead(404, { 'content-type': 'text/plain' });
-        res.end('not found');
-        return;
+  const full = path.resolve(base, decoded.replace(/^[/\\]+/, ''));
+  return full === base || full.startsWith(base + path.sep) ? full : null;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends one file already resolved by `safeJoin`: a single "bytes=" range, ETag and
+ * Last-Modified with their conditional requests, HEAD. The file's stream is closed when the
+ * client goes away (the framework destroys it), so abandoned downloads hold no descriptor.
+ */
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  cacheControl: string,
+): Promise<FastifyReply> {
+  // The guard has placed the file; send only ever sees its directory and plain name.
+  const result = await send(request.raw, '/' + encodeURIComponent(path.basename(file)), {
+    root: path.dirname(file),
+    cacheControl: false,
+    contentType: false,
+    dotfiles: 'allow',
+    index: false,
+  });
+  if (result.type === 'error' && (result.statusCode === 412 || result.statusCode === 416)) {
+    // A precondition or range the file does not meet: the status and content-range say it.
+    result.stream.destroy();
+    const range = result.headers['Content-Range'];
+    if (range) reply.header('content-range', range);
+    return reply.code(result.statusCode).send();
+  }
+  if (result.type !== 'file') {
+    const status = result.statusCode >= 400 ? result.statusCode : 404;
+    result.stream.destroy();
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({
+        code: status,
+        msg: status === 404 ? 'not found' : 'cannot send the file',
+        data: null,
+      });
+  }
+  reply.code(result.statusCode).headers(result.headers);
+  if (result.statusCode === 200 || result.statusCode === 206) {
+    reply.header('content-type', contentType(file));
+  }
+  if (result.statusCode !== 416) reply.header('cache-control', cacheControl);
+  return reply.send(result.stream);
+}
+
+/** Answers 404 the way each service's routes do, for a file that is not there. */
+export function fileOr404(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string | null,
+  cacheControl: string,
+): Promise<FastifyReply> | FastifyReply {
+  if (!file || !isFile(file))
+    return reply.code(404).send({ code: 404, msg: 'not found', data: null });
+  return sendFile(request, reply, file, cacheControl);
+}
+
+/** Hashed bundles never change under their name; everything else is checked each time. */
+export function cacheControlFor(urlPath: string): string {
+  return urlPath.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The web build's server: `root` with SPA fallback, compressed, with validators. */
+export function createWebServer(root: string, opts: ServerOptions = {}): Service {
+  const base = path.resolve(root);
+  const service = createServer(opts);
+  const { app } = service;
+  void app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  void app.register(async (site) => {
+    site.get('/*', async (request, reply) => {
+      const target = request.raw.url ?? '/';
+      if (!target.startsWith('/')) {
+        return reply.code(400).type('text/plain; charset=utf-8').send('bad request address');
       }
-    }
-    sendFile(req, res, file, { 'cache-control': 'no-cache' });
-  };
+      const pathname = target.split('?')[0].split('#')[0];
+      let file = safeJoin(base, pathname);
+      if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) {
+        file = path.join(file, 'index.html');
+      }
+      if (!file || !isFile(file)) {
+        // SPA fallback for page addresses; a missing asset stays a 404.
+        if (path.extname(pathname) !== '') {
+          return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+        }
+        file = path.join(base, 'index.html');
+        return sendFile(request, reply, file, 'no-cache');
+      }
+      return sendFile(request, reply, file, cacheControlFor(pathname));
+    });
+  });
+  return service;
 }

@@ -3,8 +3,9 @@
 // large catalogue) the pictures repeat.
 import fs from 'node:fs';
 import path from 'node:path';
-import { json, type Router } from '../http.ts';
-import { safeJoin, sendFile } from '../static.ts';
+import type { FastifyRequest } from 'fastify';
+import type { Service } from '../http.ts';
+import { fileOr404, safeJoin } from '../static.ts';
 import { coverCounts } from './covers-counts.ts';
 import type { ContentConfig } from './index.ts';
 
@@ -24,7 +25,12 @@ function integer(text: string | null): number | null {
   return text !== null && /^-?\d{1,15}$/.test(text) ? Number(text) : null;
 }
 
-export function registerCovers(router: Router, config: ContentConfig): void {
+function param(request: FastifyRequest, name: string): string | null {
+  const v = (request.query as Record<string, string | string[] | undefined>)[name];
+  return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? null) : null;
+}
+
+export function registerCovers({ app }: Service, config: ContentConfig): void {
   const dir = path.resolve(config.assetsDir, 'covers');
   const pictures = coverPictures(config.assetsDir);
   const coverCount = pictures.length === 0 ? 0 : Math.max(0, Math.floor(config.coverCount));
@@ -35,12 +41,9 @@ export function registerCovers(router: Router, config: ContentConfig): void {
   const urlOf = (id: number) =>
     `${config.publicBaseUrl()}/covers/${pictures[(id - 1) % pictures.length]}`;
 
-  router.get('/app/wechatimgs', ({ res, url }) => {
-    const pageNo = integer(url.searchParams.get('currPageNo'));
-    if (pageNo === null) {
-      json(res, 200, { code: 1, msg: 'currPageNo must be an integer', data: null });
-      return;
-    }
+  app.get('/app/wechatimgs', async (request) => {
+    const pageNo = integer(param(request, 'currPageNo'));
+    if (pageNo === null) return { code: 1, msg: 'currPageNo must be an integer', data: null };
     const data: [number, string, number][] = [];
     // Pages outside the catalogue are empty, not errors.
     if (pageNo >= 1 && pageNo <= total) {
@@ -49,35 +52,25 @@ export function registerCovers(router: Router, config: ContentConfig): void {
       const downloads = counts.range(first, last);
       for (let id = first; id <= last; id++) data.push([id, urlOf(id), downloads.get(id) ?? 0]);
     }
-    json(res, 200, { code: 0, msg: 'ok', data, total, currPageNo: pageNo });
+    return { code: 0, msg: 'ok', data, total, currPageNo: pageNo };
   });
 
-  router.get(/^\/covers\/[^/]+$/, ({ req, res, url }) => {
-    const name = url.pathname.slice('/covers/'.length);
+  app.get('/covers/:name', (request, reply) => {
+    const name = (request.raw.url ?? '').split('?')[0].slice('/covers/'.length);
     const file = PICTURE.test(name) ? safeJoin(dir, name) : null;
-    if (!file || !fs.existsSync(file)) {
-      json(res, 404, { code: 404, msg: 'not found', data: null });
-      return;
-    }
-    sendFile(req, res, file, { 'cache-control': 'public, max-age=3600' });
+    return fileOr404(request, reply, file, 'public, max-age=3600');
   });
 
-  router.get('/app/wechatimg/increment', ({ res, url }) => {
-    const id = integer(url.searchParams.get('id'));
-    if (!known(id)) {
-      json(res, 200, { code: 1, msg: 'unknown id', data: null });
-      return;
-    }
-    json(res, 200, { code: 0, msg: 'ok', data: counts.increment(id) });
+  app.get('/app/wechatimg/increment', async (request) => {
+    const id = integer(param(request, 'id'));
+    if (!known(id)) return { code: 1, msg: 'unknown id', data: null };
+    return { code: 0, msg: 'ok', data: counts.increment(id) };
   });
 
   // Read-only, for checking the counter from outside (the browser tests).
-  router.get('/app/wechatimg/count', ({ res, url }) => {
-    const id = integer(url.searchParams.get('id'));
-    if (!known(id)) {
-      json(res, 200, { code: 1, msg: 'unknown id', data: null });
-      return;
-    }
-    json(res, 200, { code: 0, msg: 'ok', data: counts.get(id) });
+  app.get('/app/wechatimg/count', async (request) => {
+    const id = integer(param(request, 'id'));
+    if (!known(id)) return { code: 1, msg: 'unknown id', data: null };
+    return { code: 0, msg: 'ok', data: counts.get(id) };
   });
 }

@@ -1,6 +1,6 @@
 // Stand-in content site: articles, the download page, the cover catalogue and its counter.
 import type { Db } from '../db.ts';
-import { html, Router } from '../http.ts';
+import { createServer, html, type ServerOptions, type Service } from '../http.ts';
 import { registerCovers } from './covers.ts';
 import { ARTICLES, downloadPage, page } from './pages.ts';
 
@@ -14,12 +14,15 @@ export interface ContentConfig {
   pageSize: number;
 }
 
-export function createContentSite(config: ContentConfig): Router {
-  const router = new Router();
+export function createContentSite(config: ContentConfig, server: ServerOptions = {}): Service {
+  const service = createServer(server);
+  const { app } = service;
   for (const [slug, article] of Object.entries(ARTICLES)) {
-    router.get(`/article/${slug}/`, ({ res }) => html(res, 200, page(article.title, article.body)));
+    app.get(`/article/${slug}/`, (_request, reply) =>
+      html(reply, 200, page(article.title, article.body)),
+    );
   }
-  router.get('/app/download', ({ res }) => html(res, 200, downloadPage()));
-  registerCovers(router, config);
-  return router;
+  app.get('/app/download', (_request, reply) => html(reply, 200, downloadPage()));
+  registerCovers(service, config);
+  return service;
 }

@@ -2,7 +2,14 @@
 // accepted count per phone number and day. The password is checked for presence only;
 // it is never stored (not even hashed) and never logged.
 import type { Db } from '../db.ts';
-import { json, readForm, Router } from '../http.ts';
+import type { FastifyRequest } from 'fastify';
+import {
+  createServer,
+  readForm,
+  type ServerOptions,
+  type Service,
+  type UploadForm,
+} from '../http.ts';
 
 export interface StepConfig {
   db: Db;
@@ -28,8 +35,11 @@ interface Judged {
   steps: number;
 }
 
-// Only getAll is typed alike by Node and by the app's React Native globals.
-type Form = Awaited<ReturnType<typeof readForm>>;
+type Form = Pick<UploadForm, 'getAll'>;
+
+/** The form's three text fields, each short. */
+export const STEP_FIELDS = ['phone', 'password', 'steps'] as const;
+export const MAX_STEP_FORM_BYTES = 64 * 1024;
 
 function textField(form: Form, name: string, problems: string[]): string | null {
   const all: unknown[] = form.getAll(name);
@@ -76,30 +86,38 @@ export function judge(query: URLSearchParams, form: Form): Judged {
   return { problems, phone: phone ?? '', steps };
 }
 
-export function createStepService(config: StepConfig): Router {
+function queryOf(request: FastifyRequest): URLSearchParams {
+  const target = request.raw.url ?? '';
+  const at = target.indexOf('?');
+  return new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
+}
+
+export function createStepService(config: StepConfig, server: ServerOptions = {}): Service {
   const { db } = config;
   const now = config.now ?? (() => new Date());
   const upsert = db.prepare(
     `INSERT INTO step_records (phone, day, steps, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (phone, day) DO UPDATE SET steps = excluded.steps, updated_at = excluded.updated_at`,
   );
-  const router = new Router();
-  router.post('/changeXiaomiSteps', async (ctx) => {
-    const form = await readForm(ctx, 64 * 1024);
-    const { problems, phone, steps } = judge(ctx.url.searchParams, form);
+  const service = createServer(server);
+  service.app.post('/changeXiaomiSteps', async (request) => {
+    const form = await readForm(request, {
+      fields: STEP_FIELDS,
+      maxBodyBytes: MAX_STEP_FORM_BYTES,
+    });
+    const { problems, phone, steps } = judge(queryOf(request), form);
     if (problems.length > 0) {
-      json(ctx.res, 200, { code: 1, msg: `修改失败：${problems.join('；')}`, data: null });
-      return;
+      return { code: 1, msg: `修改失败：${problems.join('；')}`, data: null };
     }
     const at = now();
     const day = dayOf(at);
     upsert.run(phone, day, steps, at.toISOString());
     console.log(`[step] ${phone} ${day} → ${steps}`);
-    json(ctx.res, 200, {
+    return {
       code: 0,
       msg: `修改成功，${phone} 今日步数已设为 ${steps} 步`,
       data: { phone, day, steps },
-    });
+    };
   });
-  return router;
+  return service;
 }

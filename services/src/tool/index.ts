@@ -1,5 +1,5 @@
 // Stand-in tool service: version check, watermark removal, text recognition.
-import { HttpFailure, json, Router } from '../http.ts';
+import { createServer, HttpFailure, type ServerOptions, type Service } from '../http.ts';
 import { registerOcr } from './ocr.ts';
 import { registerRemovewm } from './removewm.ts';
 
@@ -14,28 +14,27 @@ export interface ToolConfig {
   assetsDir: string;
 }
 
-export function createToolService(config: ToolConfig): Router {
-  const router = new Router();
-  router.get('/app/version', ({ res }) => {
-    json(res, 200, {
-      code: 0,
-      msg: 'ok',
-      data: null,
-      versionNum: config.versionNum,
-      downloadUrl: config.downloadUrl,
-      updateContent: config.updateContent,
-    });
-  });
+export function createToolService(config: ToolConfig, server: ServerOptions = {}): Service {
+  const service = createServer(server);
+  const { app } = service;
+  app.get('/app/version', async () => ({
+    code: 0,
+    msg: 'ok',
+    data: null,
+    versionNum: config.versionNum,
+    downloadUrl: config.downloadUrl,
+    updateContent: config.updateContent,
+  }));
   if (process.env.QINGYOU_TEST_CONTROL === '1') {
     // Browser tests change the announced build without restarting the stand-ins.
-    router.post('/__test/version', ({ res, url }) => {
-      const num = Number(url.searchParams.get('num'));
+    app.post('/__test/version', async (request) => {
+      const num = Number((request.query as Record<string, string | undefined>).num);
       if (!Number.isInteger(num)) throw new HttpFailure(400, 'num must be an integer');
       config.versionNum = num;
-      json(res, 200, { code: 0, msg: 'ok', data: num });
+      return { code: 0, msg: 'ok', data: num };
     });
   }
-  registerRemovewm(router, config);
-  registerOcr(router, config);
-  return router;
+  registerRemovewm(service, config);
+  registerOcr(service, config);
+  return service;
 }

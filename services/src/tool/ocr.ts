@@ -5,21 +5,14 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HttpFailure, json, readForm, type Router } from '../http.ts';
+import { failure, HttpFailure, readForm, type ReceivedPart, type Service } from '../http.ts';
 import type { ToolConfig } from './index.ts';
 import type { EngineReply } from './ocr-protocol.ts';
 
 export const NO_TEXT_MSG = '图片里没有识别到文字，换一张图片试试吧~';
 export const NOT_IMAGE_MSG = '这个文件不是能识别的图片，换一张图片试试吧~';
 
-/** One part of an upload, as the service received it. */
-export interface ReceivedPart {
-  name: string;
-  /** null for a plain text field. */
-  fileName: string | null;
-  type: string | null;
-  size: number;
-}
+export type { ReceivedPart };
 
 type UploadListener = (parts: ReceivedPart[]) => void;
 const uploadListeners = new Set<UploadListener>();
@@ -32,7 +25,11 @@ export function onOcrUpload(listener: UploadListener): () => void {
 
 export type Recognition =
   | { ok: true; lines: string[]; ms: number }
-  | { ok: false; kind: 'not-image' | 'engine'; message: string };
+  | { ok: false; kind: 'not-image' | 'engine'; message: string }
+  /** The queue is full: try again after the given time. */
+  | { ok: false; kind: 'busy'; retryAfterSeconds: number; message: string }
+  /** The engine took too long with this picture (its process has been restarted). */
+  | { ok: false; kind: 'timeout'; message: string };
 
 interface Pending {
   resolve: (r: Recognition) => void;
@@ -115,37 +112,37 @@ export function stopOcrEngine(): void {
   shared = undefined;
 }
 
-export function registerOcr(router: Router, config: ToolConfig): void {
-  router.post('/app/ocr/', async (ctx) => {
-    const form = await readForm(ctx);
-    // Node's FormData; the app's type-check sees React Native's, which has no entries().
-    const entries = [
-      ...(form as unknown as { entries(): Iterable<[string, string | File]> }).entries(),
-    ];
-    const parts: ReceivedPart[] = entries.map(([name, v]) =>
-      typeof v === 'string'
-        ? { name, fileName: null, type: null, size: v.length }
-        : { name, fileName: v.name, type: v.type, size: v.size },
-    );
-    for (const l of [...uploadListeners]) l(parts);
-    const file = entries.find(([name]) => name === 'file')?.[1];
+export function registerOcr(service: Service, config: ToolConfig): void {
+  service.app.post('/app/ocr/', async (request, reply) => {
+    const form = await readForm(request, {
+      files: ['file'],
+      maxBodyBytes: service.limits.uploadMaxBytes,
+    });
+    for (const l of [...uploadListeners]) l(form.parts);
+    const file = form.getAll('file')[0];
     if (file === undefined || typeof file === 'string') {
       throw new HttpFailure(400, 'expected a file part named "file"');
     }
-    const result = await engineFor(config).recognise(new Uint8Array(await file.arrayBuffer()));
+    const result = await engineFor(config).recognise(new Uint8Array(file.bytes));
     if (!result.ok) {
-      if (result.kind === 'engine') throw new Error(`recognition failed: ${result.message}`);
-      console.log(`[ocr] ${file.name}: not a picture (${result.message})`);
-      json(ctx.res, 200, { code: 1, msg: 'not a picture', data: NOT_IMAGE_MSG });
-      return;
+      switch (result.kind) {
+        case 'busy':
+          reply.header('retry-after', String(Math.max(1, Math.ceil(result.retryAfterSeconds))));
+          return reply.code(503).send({ code: 1, msg: result.message, data: null });
+        case 'timeout':
+          console.error(`[ocr] ${file.fileName}: ${result.message}`);
+          return failure(reply, 500, result.message);
+        case 'engine':
+          throw new Error(`recognition failed: ${result.message}`);
+        case 'not-image':
+          console.log(`[ocr] ${file.fileName}: not a picture (${result.message})`);
+          return { code: 1, msg: 'not a picture', data: NOT_IMAGE_MSG };
+      }
     }
     console.log(
-      `[ocr] ${file.name}: ${file.size} bytes, ${result.lines.length} lines in ${result.ms} ms`,
+      `[ocr] ${file.fileName}: ${file.bytes.length} bytes, ${result.lines.length} lines in ${result.ms} ms`,
     );
-    if (result.lines.length === 0) {
-      json(ctx.res, 200, { code: 1, msg: 'no text', data: NO_TEXT_MSG });
-      return;
-    }
-    json(ctx.res, 200, { code: 0, msg: 'ok', data: result.lines.join('\n') });
+    if (result.lines.length === 0) return { code: 1, msg: 'no text', data: NO_TEXT_MSG };
+    return { code: 0, msg: 'ok', data: result.lines.join('\n') };
   });
 }

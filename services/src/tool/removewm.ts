@@ -1,9 +1,8 @@
 // Stand-in watermark removal: a few known share links answer with a sample video that this
 // service serves itself; anything else is refused the way the real service refuses.
-import fs from 'node:fs';
 import path from 'node:path';
-import { HttpFailure, json, readForm, type Router } from '../http.ts';
-import { safeJoin, sendFile } from '../static.ts';
+import { HttpFailure, readForm, type Service } from '../http.ts';
+import { fileOr404, safeJoin } from '../static.ts';
 import type { ToolConfig } from './index.ts';
 
 /** Share links the stand-in knows, by host and path (query and fragment ignored). */
@@ -47,36 +46,29 @@ export function sampleFor(text: string): { file: string } | { refusal: string } 
   return file ? { file } : { refusal: UNKNOWN_LINK_MSG };
 }
 
-export function registerRemovewm(router: Router, config: ToolConfig): void {
+/** A share text is short; the form holds one text field "link". */
+export const MAX_LINK_FORM_BYTES = 64 * 1024;
+
+export function registerRemovewm({ app }: Service, config: ToolConfig): void {
   const videosDir = path.resolve(config.assetsDir, 'videos');
 
-  router.post('/video/removewm', async (ctx) => {
-    const form = await readForm(ctx, 64 * 1024);
+  app.post('/video/removewm', async (request) => {
+    const form = await readForm(request, { fields: ['link'], maxBodyBytes: MAX_LINK_FORM_BYTES });
     const [link] = form.getAll('link');
     if (typeof link !== 'string') throw new HttpFailure(400, 'missing text field "link"');
     const found = sampleFor(link);
-    if ('refusal' in found) {
-      json(ctx.res, 200, { code: 1, msg: found.refusal, data: null });
-      return;
-    }
-    json(ctx.res, 200, {
-      code: 0,
-      msg: 'ok',
-      data: `${config.publicBaseUrl()}/videos/${found.file}`,
-    });
+    if ('refusal' in found) return { code: 1, msg: found.refusal, data: null };
+    return { code: 0, msg: 'ok', data: `${config.publicBaseUrl()}/videos/${found.file}` };
   });
 
-  router.get(/^\/videos\/[^/]+$/, ({ req, res, url }) => {
-    const file = safeJoin(videosDir, url.pathname.slice('/videos/'.length));
-    if (
-      !file ||
-      path.extname(file) !== '.mp4' ||
-      !fs.existsSync(file) ||
-      !fs.statSync(file).isFile()
-    ) {
-      json(res, 404, { code: 404, msg: 'not found', data: null });
-      return;
-    }
-    sendFile(req, res, file, { 'cache-control': 'public, max-age=3600' });
+  app.get('/videos/:name', (request, reply) => {
+    const raw = (request.raw.url ?? '').split('?')[0].slice('/videos/'.length);
+    const file = safeJoin(videosDir, raw);
+    return fileOr404(
+      request,
+      reply,
+      file && path.extname(file) === '.mp4' ? file : null,
+      'public, max-age=3600',
+    );
   });
 }
