@@ -1,0 +1,252 @@
+// The perimeter every stand-in shares: failures as JSON, CORS for known origins only, slow
+// and oversized clients cut off, and uploads that cannot starve the other services.
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { openDb, type Db } from './db.ts';
+import { address, corsOriginsFromEnv, createServer } from './http.ts';
+import { createStepService } from './step/index.ts';
+import { createToolService } from './tool/index.ts';
+
+const assetsDir = path.join(__dirname, '..', 'assets');
+const WEB_ORIGIN = 'http://127.0.0.1:8700';
+const OTHER_DEPLOYMENT = 'https://toolbox.example';
+const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, idleTimeoutMs: 400 };
+
+let db: Db;
+let tool: http.Server;
+let step: http.Server;
+let toolUrl: string;
+let stepUrl: string;
+
+beforeAll(async () => {
+  db = openDb(':memory:');
+  const server = { corsOrigins: [WEB_ORIGIN, OTHER_DEPLOYMENT], limits: LIMITS };
+  tool = await createToolService(
+    {
+      versionNum: 1,
+      updateContent: '',
+      downloadUrl: '',
+      publicBaseUrl: () => toolUrl,
+      assetsDir,
+    },
+    server,
+  ).listen(0);
+  toolUrl = address(tool);
+  step = await createStepService({ db }, server).listen(0);
+  stepUrl = address(step);
+});
+afterAll(async () => {
+  for (const s of [tool, step]) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+  db.close();
+});
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+function portOf(base: string): number {
+  return Number(new URL(base).port);
+}
+
+/** Opens a connection, writes `head` (and `body`), and resolves with all it read once closed. */
+function rawExchange(
+  base: string,
+  head: string,
+  body?: Buffer,
+): Promise<{ text: string; closed: true }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(portOf(base), '127.0.0.1', () => {
+      socket.write(head);
+      if (body) socket.write(body);
+    });
+    let text = '';
+    socket.on('data', (d) => (text += d.toString('latin1')));
+    socket.on('close', () => resolve({ text, closed: true }));
+    socket.on('error', (e: NodeJS.ErrnoException) =>
+      e.code === 'ECONNRESET' || e.code === 'EPIPE' ? undefined : reject(e),
+    );
+  });
+}
+
+describe('a handler that throws', () => {
+  it('answers 500 with the JSON envelope, and the process keeps serving', async () => {
+    const service = createServer({ corsOrigins: [] });
+    service.app.get('/boom', () => {
+      throw new Error('a bug in a handler');
+    });
+    service.app.get('/fine', async () => ({ code: 0, msg: 'ok', data: null }));
+    const server = await service.listen(0);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const res = await fetch(`${address(server)}/boom`);
+      expect(res.status).toBe(500);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ code: 500, msg: 'internal error', data: null });
+      expect(errors).toHaveBeenCalled();
+      expect(await (await fetch(`${address(server)}/fine`)).json()).toMatchObject({ code: 0 });
+    } finally {
+      await service.app.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['the web build', WEB_ORIGIN],
+    ['another deployment from CORS_ORIGINS', OTHER_DEPLOYMENT],
+  ])('lets %s call the service', async (_who, origin) => {
+    const res = await fetch(`${toolUrl}/app/version`, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('vary')).toMatch(/origin/i);
+    const pre = await fetch(`${toolUrl}/app/ocr/`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it.each(['https://evil.example', 'http://127.0.0.1:8799', 'null', `${WEB_ORIGIN}.evil.example`])(
+    'gives the unknown origin %s no access-control-allow-origin',
+    async (origin) => {
+      const res = await fetch(`${toolUrl}/app/version`, { headers: { origin } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      const pre = await fetch(`${stepUrl}/changeXiaomiSteps`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+
+  it('takes the web server from WEB_PORT and HOST, and more origins from CORS_ORIGINS', () => {
+    const origins = corsOriginsFromEnv({
+      WEB_PORT: '9100',
+      HOST: '192.168.1.20',
+      CORS_ORIGINS: ' https://a.example , https://b.example/ ,',
+    });
+    expect(origins.sort()).toEqual(
+      [
+        'http://192.168.1.20:9100',
+        'http://127.0.0.1:9100',
+        'http://localhost:9100',
+        'https://a.example',
+        'https://b.example',
+      ].sort(),
+    );
+  });
+});
+
+describe('slow and oversized clients', () => {
+  it('cuts a body that stops arriving', async () => {
+    const { text } = await rawExchange(
+      stepUrl,
+      'POST /changeXiaomiSteps?channel=1&version=1 HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n',
+    );
+    expect(text).not.toMatch(/^HTTP\/1\.1 2/);
+  });
+
+  it('cuts a body that trickles in slower than the request time-out allows', async () => {
+    const socket = net.connect(portOf(stepUrl), '127.0.0.1');
+    const closed = new Promise<void>((r) => socket.on('close', () => r()));
+    socket.on('error', () => undefined);
+    let text = '';
+    socket.on('data', (d) => (text += d.toString('latin1')));
+    socket.write(
+      'POST /changeXiaomiSteps?channel=1&version=1 HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 60000\r\n\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="steps"\r\n\r\n',
+    );
+    // One digit per tick keeps the connection from ever being idle.
+    const drip = setInterval(() => socket.writable && socket.write('1'), LIMITS.idleTimeoutMs / 4);
+    await closed;
+    clearInterval(drip);
+    expect(text).not.toMatch(/^HTTP\/1\.1 [24]00/);
+  });
+
+  it('cuts a client that never finishes its headers', async () => {
+    const { text } = await rawExchange(toolUrl, 'GET /app/version HTTP/1.1\r\nHost: x\r\nX-Slow:');
+    expect(text).not.toMatch(/^HTTP\/1\.1 2/);
+  });
+
+  it.each([
+    ['the tool service', () => toolUrl, '/app/ocr/', String(1024 ** 4)],
+    ['the step service', () => stepUrl, '/changeXiaomiSteps?channel=1&version=1', '70000'],
+  ])(
+    'answers a declared oversized upload to %s with 413 and closes',
+    async (_svc, base, p, len) => {
+      const { text } = await rawExchange(
+        base(),
+        `POST ${p} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+          `Content-Length: ${len}\r\n\r\n`,
+        Buffer.alloc(64 * 1024, 'a'),
+      );
+      expect(text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(text.toLowerCase()).toContain('connection: close');
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 413 });
+    },
+  );
+});
+
+describe('uploads of many tiny parts', () => {
+  /** Just under 20 MiB of 400,000 one-byte parts. */
+  function tinyParts(): Buffer {
+    const part = Buffer.from('--b\r\nContent-Disposition: form-data; name="f"\r\n\r\n1\r\n');
+    const body = Buffer.alloc(part.length * 400_000 + 7);
+    for (let i = 0; i < 400_000; i++) part.copy(body, i * part.length);
+    body.write('--b--\r\n', part.length * 400_000);
+    return body;
+  }
+
+  function upload(body: Buffer): Promise<void> {
+    return new Promise((resolve) => {
+      const req = http.request(`${toolUrl}/app/ocr/`, {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'multipart/form-data; boundary=b',
+          'content-length': body.length,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('close', () => resolve());
+      });
+      // A server that refuses early may close while the body is still being written.
+      req.on('error', () => resolve());
+      req.end(body);
+    });
+  }
+
+  async function stepLatency(): Promise<number> {
+    const form = new FormData();
+    form.append('phone', '13800138000');
+    form.append('password', 'x');
+    form.append('steps', '1000');
+    const started = performance.now();
+    const res = await fetch(`${stepUrl}/changeXiaomiSteps?channel=1&version=1`, {
+      method: 'POST',
+      body: form,
+    });
+    await res.json();
+    return performance.now() - started;
+  }
+
+  it('leave a step request answered within 500 ms while eight run', async () => {
+    const body = tinyParts();
+    expect(body.length).toBeLessThan(20 * 1024 * 1024);
+    await stepLatency();
+    let running = 8;
+    const uploads = Array.from({ length: 8 }, () => upload(body).finally(() => running--));
+    // Step requests one after the other for as long as any upload is still going.
+    const latencies: number[] = [];
+    do latencies.push(await stepLatency());
+    while (running > 0);
+    await Promise.all(uploads);
+    expect(Math.max(...latencies)).toBeLessThan(500);
+  }, 60_000);
+});
