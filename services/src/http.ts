@@ -270,11 +270,14 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
   const maxFieldBytes = spec.maxFieldBytes ?? spec.maxBodyBytes;
   const entries: [string, string | UploadedFile][] = [];
   try {
+    // Only the count of parts is left to the parser: a part of the wrong kind or name gets
+    // its own 400 below, more parts than the route takes is a 413.
+    const count = fields.length + files.length;
     const parts = request.parts({
       limits: {
-        fields: fields.length,
-        files: files.length,
-        parts: fields.length + files.length,
+        fields: count,
+        files: count,
+        parts: count,
         fieldSize: maxFieldBytes,
         fileSize: spec.maxFileBytes ?? spec.maxBodyBytes,
       },

@@ -1,0 +1,83 @@
+// How the recognition route answers each outcome of the engine, without running the engine.
+import type http from 'node:http';
+import path from 'node:path';
+import { address } from '../http.ts';
+import { createToolService } from './index.ts';
+import { OcrEngineProcess, type Recognition } from './ocr.ts';
+
+const assetsDir = path.join(__dirname, '..', '..', 'assets');
+
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = await createToolService({
+    versionNum: 1,
+    updateContent: '',
+    downloadUrl: '',
+    publicBaseUrl: () => base,
+    assetsDir,
+  }).listen(0);
+  base = address(server);
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function answerWith(outcome: Recognition) {
+  jest.spyOn(OcrEngineProcess.prototype, 'recognise').mockResolvedValue(outcome);
+}
+
+async function upload() {
+  const form = new FormData();
+  form.append('file', new File([new Uint8Array([1, 2, 3])], 'a.jpg'));
+  const res = await fetch(`${base}/app/ocr/`, { method: 'POST', body: form });
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+}
+
+describe('/app/ocr/ answers', () => {
+  it('a full queue with 503, Retry-After and the envelope', async () => {
+    answerWith({ ok: false, kind: 'busy', retryAfterSeconds: 7, message: 'too many pictures' });
+    expect(await upload()).toEqual({
+      status: 503,
+      retryAfter: '7',
+      body: { code: 1, msg: 'too many pictures', data: null },
+    });
+  });
+
+  it('a recognition that timed out with a 500 envelope', async () => {
+    answerWith({ ok: false, kind: 'timeout', message: 'recognition took over 30 s' });
+    expect(await upload()).toEqual({
+      status: 500,
+      retryAfter: null,
+      body: { code: 500, msg: 'recognition took over 30 s', data: null },
+    });
+  });
+
+  it('an engine failure with a 500 envelope, and keeps serving', async () => {
+    answerWith({ ok: false, kind: 'engine', message: 'native runtime failed' });
+    expect((await upload()).body).toEqual({ code: 500, msg: 'internal error', data: null });
+    answerWith({ ok: true, lines: ['一行', 'two'], ms: 1 });
+    expect((await upload()).body).toEqual({ code: 0, msg: 'ok', data: '一行\ntwo' });
+  });
+
+  it.each([
+    ['a second file part', (f: FormData) => f.append('file', new File(['x'], 'b.jpg'))],
+    ['a text field besides the file', (f: FormData) => f.append('note', 'x')],
+  ])('%s with 400 or 413, without recognising', async (_what, add) => {
+    const recognise = jest.spyOn(OcrEngineProcess.prototype, 'recognise');
+    const form = new FormData();
+    form.append('file', new File([new Uint8Array([1])], 'a.jpg'));
+    add(form);
+    const res = await fetch(`${base}/app/ocr/`, { method: 'POST', body: form });
+    expect([400, 413]).toContain(res.status);
+    expect(await res.json()).toMatchObject({ code: res.status, data: null });
+    expect(recognise).not.toHaveBeenCalled();
+  });
+});
