@@ -190,7 +190,7 @@ describe('random requests', () => {
       '/app/wechatimg/count',
       '/app/download',
       '/article/how-douyin-removewm/',
-      '/covers/cover-001.jpg',
+      '/covers/cover-01.jpg',
       '/covers/',
       '/covers/%2e%2e/x',
       '/',
