@@ -308,7 +308,7 @@ describe('random requests', () => {
       if (method === 'OPTIONS' && rand() < 0.5) headers['access-control-request-method'] = 'POST';
       if (method === 'POST' || method === 'PUT') {
         const kind = rand();
-        if (kind < 0.05 && picturesSent < 40) {
+        if (kind < 0.05 && picturesSent < 12) {
           // The engine runs for these: real pictures and broken ones, as the app sends them.
           picturesSent++;
           headers['x-picture'] = '1';

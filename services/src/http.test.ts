@@ -3,6 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { openDb, type Db } from './db.ts';
 import { address, corsOriginsFromEnv, createServer } from './http.ts';
 import { createStepService } from './step/index.ts';
@@ -11,7 +12,7 @@ import { createToolService } from './tool/index.ts';
 const assetsDir = path.join(__dirname, '..', 'assets');
 const WEB_ORIGIN = 'http://127.0.0.1:8700';
 const OTHER_DEPLOYMENT = 'https://toolbox.example';
-const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, idleTimeoutMs: 400 };
+const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 1000, idleTimeoutMs: 600 };
 
 let db: Db;
 let tool: http.Server;
@@ -165,12 +166,13 @@ describe('slow and oversized clients', () => {
     const drip = setInterval(() => socket.writable && socket.write('1'), LIMITS.idleTimeoutMs / 4);
     await closed;
     clearInterval(drip);
-    expect(text).not.toMatch(/^HTTP\/1\.1 [24]00/);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text).toContain('{"code":408,"msg":"request timed out","data":null}');
   });
 
   it('cuts a client that never finishes its headers', async () => {
     const { text } = await rawExchange(toolUrl, 'GET /app/version HTTP/1.1\r\nHost: x\r\nX-Slow:');
-    expect(text).not.toMatch(/^HTTP\/1\.1 2/);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   it.each([
@@ -193,34 +195,32 @@ describe('slow and oversized clients', () => {
 });
 
 describe('uploads of many tiny parts', () => {
-  /** Just under 20 MiB of 400,000 one-byte parts. */
-  function tinyParts(): Buffer {
-    const part = Buffer.from('--b\r\nContent-Disposition: form-data; name="f"\r\n\r\n1\r\n');
-    const body = Buffer.alloc(part.length * 400_000 + 7);
-    for (let i = 0; i < 400_000; i++) part.copy(body, i * part.length);
-    body.write('--b--\r\n', part.length * 400_000);
-    return body;
-  }
-
-  function upload(body: Buffer): Promise<void> {
-    return new Promise((resolve) => {
-      const req = http.request(`${toolUrl}/app/ocr/`, {
+  // The uploading clients run on a thread of their own, so that the latency measured below
+  // is the server's alone: each sends just under 20 MiB of 400,000 one-byte parts.
+  const CLIENTS = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const http = require('node:http');
+    const part = Buffer.from('--b\\r\\nContent-Disposition: form-data; name="f"\\r\\n\\r\\n1\\r\\n');
+    const body = Buffer.alloc(part.length * 400000 + 7);
+    for (let i = 0; i < 400000; i++) part.copy(body, i * part.length);
+    body.write('--b--\\r\\n', part.length * 400000);
+    let running = workerData.count;
+    const done = () => { if (--running === 0) parentPort.postMessage({ done: true }); };
+    for (let i = 0; i < workerData.count; i++) {
+      const req = http.request(workerData.url, {
         method: 'POST',
         agent: false,
-        headers: {
-          'content-type': 'multipart/form-data; boundary=b',
-          'content-length': body.length,
-        },
+        headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': body.length },
       });
-      req.on('response', (res) => {
-        res.resume();
-        res.on('close', () => resolve());
-      });
+      let settled = false;
+      const once = () => { if (!settled) { settled = true; done(); } };
+      req.on('response', (res) => { res.resume(); res.on('close', once); });
       // A server that refuses early may close while the body is still being written.
-      req.on('error', () => resolve());
+      req.on('error', once);
       req.end(body);
-    });
-  }
+    }
+    parentPort.postMessage({ size: body.length });
+  `;
 
   async function stepLatency(): Promise<number> {
     const form = new FormData();
@@ -237,16 +237,33 @@ describe('uploads of many tiny parts', () => {
   }
 
   it('leave a step request answered within 500 ms while eight run', async () => {
-    const body = tinyParts();
-    expect(body.length).toBeLessThan(20 * 1024 * 1024);
     await stepLatency();
-    let running = 8;
-    const uploads = Array.from({ length: 8 }, () => upload(body).finally(() => running--));
-    // Step requests one after the other for as long as any upload is still going.
-    const latencies: number[] = [];
-    do latencies.push(await stepLatency());
-    while (running > 0);
-    await Promise.all(uploads);
-    expect(Math.max(...latencies)).toBeLessThan(500);
+    const clients = new Worker(CLIENTS, {
+      eval: true,
+      workerData: { url: `${toolUrl}/app/ocr/`, count: 8 },
+    });
+    let running = true;
+    const finished = new Promise<void>((resolve, reject) => {
+      clients.on('message', (m: { done?: true; size?: number }) => {
+        if (m.size !== undefined) expect(m.size).toBeLessThan(20 * 1024 * 1024);
+        if (m.done) {
+          running = false;
+          resolve();
+        }
+      });
+      clients.on('error', reject);
+    });
+    const started = new Promise((r) => clients.once('message', r));
+    try {
+      await started;
+      // Step requests one after the other for as long as any upload is still going.
+      const latencies: number[] = [];
+      do latencies.push(await stepLatency());
+      while (running);
+      await finished;
+      expect(Math.max(...latencies)).toBeLessThan(500);
+    } finally {
+      await clients.terminate();
+    }
   }, 60_000);
 });

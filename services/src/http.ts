@@ -119,6 +119,25 @@ export function createServer(opts: ServerOptions = {}): Service {
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
     forceCloseConnections: true,
+    // Time-outs and requests Node cannot parse end here, before any route: the same envelope.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (socket.writable && !pending?.headersSent) {
+        const status = timedOut ? 408 : 400;
+        const body = JSON.stringify({
+          code: status,
+          msg: timedOut ? 'request timed out' : 'bad request',
+          data: null,
+        });
+        socket.write(
+          `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Connection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     // A bad address (an unparsable request line, broken percent-encoding) is the sender's fault.
     frameworkErrors: (error, _req, reply) => {
       reply.header('connection', 'close');
@@ -302,6 +321,9 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
       }
     }
   } catch (e) {
+    // Parse no further: the answer closes the connection, the rest of the body is never read.
+    request.raw.unpipe();
+    request.raw.pause();
     if (e instanceof HttpFailure) throw e;
     const status = (e as { statusCode?: number }).statusCode;
     if (status === 413) throw new HttpFailure(413, (e as Error).message);
