@@ -5,7 +5,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openDb, type Db } from './db.ts';
-import { address, corsOriginsFromEnv, createServer } from './http.ts';
+import {
+  address,
+  corsOriginsFromEnv,
+  createServer,
+  DEFAULT_LIMITS,
+  limitsFromEnv,
+} from './http.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
 
@@ -138,6 +144,51 @@ describe('CORS', () => {
         'https://b.example',
       ].sort(),
     );
+  });
+});
+
+describe('limits', () => {
+  it('come from the environment, a value that is no positive number keeping its default', () => {
+    expect(limitsFromEnv({})).toEqual({
+      uploadMaxBytes: 20 * 1024 * 1024,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 300_000,
+      idleTimeoutMs: 30_000,
+    });
+    expect(
+      limitsFromEnv({
+        UPLOAD_MAX_BYTES: '1048576',
+        HEADERS_TIMEOUT_MS: '2000',
+        REQUEST_TIMEOUT_MS: 'soon',
+        IDLE_TIMEOUT_MS: '-5',
+      }),
+    ).toEqual({ ...DEFAULT_LIMITS, uploadMaxBytes: 1048576, headersTimeoutMs: 2000 });
+  });
+
+  it('refuse a picture over UPLOAD_MAX_BYTES that declares no length, and close', async () => {
+    // One chunk of a body that goes on: the refusal must not wait for its end.
+    const chunk = (text: string) =>
+      Buffer.from(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+    const service = createToolService(
+      { versionNum: 1, updateContent: '', downloadUrl: '', publicBaseUrl: () => '', assetsDir },
+      { corsOrigins: [], limits: { uploadMaxBytes: 1000 } },
+    );
+    const server = await service.listen(0);
+    try {
+      const { text } = await rawExchange(
+        address(server),
+        'POST /app/ocr/ HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n' +
+          'Transfer-Encoding: chunked\r\n\r\n',
+        chunk(
+          '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n' +
+            'x'.repeat(2000),
+        ),
+      );
+      expect(text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(text.toLowerCase()).toContain('connection: close');
+    } finally {
+      await service.app.close();
+    }
   });
 });
 

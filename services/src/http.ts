@@ -34,14 +34,12 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 30_000,
 };
 
-/** Uploads larger than this are refused with 413 (`UPLOAD_MAX_BYTES` changes it). */
-export const MAX_BODY_BYTES = DEFAULT_LIMITS.uploadMaxBytes;
-
 function positive(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text !== undefined && text !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** The limits from `UPLOAD_MAX_BYTES` and the `*_TIMEOUT_MS` variables; a bad value keeps the default. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
   return {
     uploadMaxBytes: positive(env.UPLOAD_MAX_BYTES, DEFAULT_LIMITS.uploadMaxBytes),
@@ -310,7 +308,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
         );
       }
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
+        const bytes = await readFile(part.file);
         entries.push([
           part.fieldname,
           { name: part.fieldname, fileName: part.filename, type: part.mimetype, bytes },
@@ -330,6 +328,19 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
     throw new HttpFailure(400, 'malformed multipart body');
   }
   return new UploadForm(entries);
+}
+
+/** A file part's bytes; past the size limit at once a 413, not when the part ends. */
+function readFile(file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // The parser may have passed the limit before this part was handed over.
+    if (file.truncated) return reject(new HttpFailure(413, 'file part too large'));
+    const chunks: Buffer[] = [];
+    file.on('data', (c: Buffer) => chunks.push(c));
+    file.on('limit', () => reject(new HttpFailure(413, 'file part too large')));
+    file.on('end', () => resolve(Buffer.concat(chunks)));
+    file.on('error', reject);
+  });
 }
 
 export function address(server: http.Server): string {
