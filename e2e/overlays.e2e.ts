@@ -16,30 +16,29 @@ const CLEAN_LINE = '青柚百宝盒让文字识别更简单';
 type Box = { x: number; y: number; width: number; height: number };
 
 /**
- * What the browser draws at the centre of the toast showing `text`: "toast" when it is the
- * toast's own element, otherwise a description of what covers it.
+ * Waits for the toast showing `text` and answers, from the same frame, its box and what the
+ * browser draws at its centre: "toast" when that is the toast's own element, otherwise a
+ * description of what covers it. (A toast lasts two seconds; nothing waits in between.)
  */
-function drawnAtToastCentre(page: Page, text: string): Promise<string> {
-  return page.evaluate((t) => {
-    const toast = [...document.querySelectorAll('[role="alert"]')].find((e) =>
+async function toastOnScreen(page: Page, text: string): Promise<{ drawn: string; box: Box }> {
+  const handle = await page.waitForFunction((t) => {
+    const toast = Array.from(document.querySelectorAll('[role="alert"]')).find((e) =>
       e.textContent?.includes(t),
     );
-    if (!toast) return 'no toast';
-    const bubble = [...toast.querySelectorAll('*')].find((e) => e.textContent === t);
-    if (!bubble) return 'no bubble';
+    const bubble =
+      toast && Array.from(toast.querySelectorAll('*')).find((e) => e.textContent === t);
+    if (!toast || !bubble) return null;
     const r = bubble.getBoundingClientRect();
     const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    if (hit && toast.contains(hit)) return 'toast';
-    return hit
-      ? `${hit.tagName} ${hit.getAttribute('aria-label') ?? ''} ${hit.textContent?.slice(0, 40)}`
-      : 'nothing';
+    const drawn =
+      hit && toast.contains(hit)
+        ? 'toast'
+        : hit
+          ? `${hit.tagName} ${hit.getAttribute('aria-label') ?? ''} ${hit.textContent?.slice(0, 40)}`
+          : 'nothing';
+    return { drawn, box: { x: r.x, y: r.y, width: r.width, height: r.height } };
   }, text);
-}
-
-async function toastBox(page: Page, text: string): Promise<Box> {
-  const box = await page.locator('[role="alert"]', { hasText: text }).getByText(text).boundingBox();
-  if (!box) throw new Error(`toast "${text}" has no box`);
-  return box;
+  return (await handle.jsonValue()) as { drawn: string; box: Box };
 }
 
 async function box(page: Page, selector: string): Promise<Box[]> {
@@ -92,8 +91,7 @@ describe('the update dialog', () => {
     const { page } = s;
     await openUpdateDialog(page);
     await page.getByRole('button', { name: COPY_LINK }).click();
-    await page.getByText(LINK_COPIED).waitFor();
-    expect(await drawnAtToastCentre(page, LINK_COPIED)).toBe('toast');
+    expect((await toastOnScreen(page, LINK_COPIED)).drawn).toBe('toast');
 
     await page.keyboard.press('Escape');
     await page.getByText(UPDATE_TITLE).waitFor({ state: 'detached' });
@@ -136,8 +134,7 @@ describe('the update dialog', () => {
     ])
       expectInside((await part.boundingBox())!, col, 'dialog');
     await page.getByRole('button', { name: COPY_LINK }).click();
-    await page.getByText(LINK_COPIED).waitFor();
-    expectInside(await toastBox(page, LINK_COPIED), col, 'toast');
+    expectInside((await toastOnScreen(page, LINK_COPIED)).box, col, 'toast');
   });
 });
 
@@ -171,6 +168,10 @@ test('the OCR sheet: its toast is drawn above it, it stays in the column, Escape
   const sheet = page.getByTestId('ocr-result-sheet');
   await sheet.getByText(CLEAN_LINE, { exact: true }).waitFor({ timeout: 30_000 });
 
+  await sheet.getByRole('button', { name: '复制文本' }).click();
+  const toast = await toastOnScreen(page, '复制成功~');
+  expect(toast.drawn).toBe('toast');
+
   const col = await column(page);
   // Once it has risen: the sheet's box, and the dimmed page's.
   await page.waitForFunction(() => {
@@ -184,11 +185,7 @@ test('the OCR sheet: its toast is drawn above it, it stays in the column, Escape
     'dimmed page',
   );
 
-  await sheet.getByRole('button', { name: '复制文本' }).click();
-  await page.getByText('复制成功~').waitFor();
-  expect(await drawnAtToastCentre(page, '复制成功~')).toBe('toast');
-  expectInside(await toastBox(page, '复制成功~'), col, 'toast');
-
+  expectInside(toast.box, col, 'toast');
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '相册选择' }).click({ trial: true });
