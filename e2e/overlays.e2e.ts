@@ -207,9 +207,14 @@ test('a playing video pauses when a tutorial covers its page', async () => {
     const v = document.querySelector('video');
     return v !== null && !v.paused && v.currentTime > 0;
   });
+  // The sample lasts 4 s: looping, it can only stop by being paused, however slow the run.
+  await page.evaluate(() => {
+    document.querySelector('video')!.loop = true;
+  });
   await page.getByRole('button', { name: '使用教程' }).click();
   await page.getByRole('heading', { name: '使用教程' }).first().waitFor();
   await page.waitForFunction(() => document.querySelector('video')?.paused === true);
+  expect(await page.evaluate(() => document.querySelector('video')?.ended)).toBe(false);
   // It waits for the user's play when the page shows again.
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.getByRole('button', { name: '播放' }).waitFor();

@@ -7,6 +7,7 @@ import { ShuabuFormState } from '../src/routes/shuabu/ShuabuFormState';
 import { VideoRemovewmWidgetState } from '../src/routes/video_removewm/VideoRemovewmWidgetState';
 import { WechatSportImgsState } from '../src/routes/wechat_sport_fengmian/WechatSportImgsState';
 import type { DialogHost } from '../src/common/dialogs/DialogHost';
+import { HttpClient } from '../src/common/http/HttpClient';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import { autoShow } from './dialogs';
 
@@ -67,6 +68,7 @@ interface Row {
   start(
     p: FakePlatform,
     base: string,
+    httpClient: HttpClient,
   ): { dialogs: DialogHost; run: Promise<unknown>; leave(): void; sheet?: () => unknown };
   /** What the server would have said: something that shows, had the page stayed. */
   answer: readonly [number, string, string | Buffer];
@@ -75,8 +77,8 @@ interface Row {
 const rows: Row[] = [
   {
     name: 'watermark removal, refused',
-    start(p, base) {
-      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base, httpClient });
       return {
         dialogs: s.dialogs,
         run: s.removeVideowm('https://v.douyin.com/x/'),
@@ -87,8 +89,8 @@ const rows: Row[] = [
   },
   {
     name: 'watermark removal, answered with a video',
-    start(p, base) {
-      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base, httpClient });
       return {
         dialogs: s.dialogs,
         run: s.removeVideowm('https://v.douyin.com/x/'),
@@ -99,8 +101,8 @@ const rows: Row[] = [
   },
   {
     name: 'watermark removal, failing',
-    start(p, base) {
-      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base, httpClient });
       return {
         dialogs: s.dialogs,
         run: s.removeVideowm('https://v.douyin.com/x/'),
@@ -111,8 +113,8 @@ const rows: Row[] = [
   },
   {
     name: 'video download',
-    start(p, base) {
-      const s = new VideoRemovewmWidgetState(p);
+    start(p, base, httpClient) {
+      const s = new VideoRemovewmWidgetState(p, { httpClient });
       s.videoUrl = `${base}/videos/v.mp4`;
       return { dialogs: s.dialogs, run: s.saveVideo(), leave: () => s.dispose() };
     },
@@ -120,8 +122,8 @@ const rows: Row[] = [
   },
   {
     name: 'text recognition',
-    start(p, base) {
-      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, httpClient });
       p.state.files.set('file:///cache/a.jpg', new Uint8Array([1, 2, 3]));
       return {
         dialogs: s.dialogs,
@@ -134,8 +136,8 @@ const rows: Row[] = [
   },
   {
     name: 'text recognition, refused',
-    start(p, base) {
-      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, httpClient });
       p.state.files.set('file:///cache/a.jpg', new Uint8Array([1, 2, 3]));
       return {
         dialogs: s.dialogs,
@@ -147,8 +149,8 @@ const rows: Row[] = [
   },
   {
     name: 'step submission',
-    start(p, base) {
-      const s = new ShuabuFormState(p, { stepServiceBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new ShuabuFormState(p, { stepServiceBaseUrl: base, httpClient });
       const detach = s.attach();
       s.phoneController.text = '13800138000';
       s.passwordController.text = 'leave-pa55';
@@ -167,24 +169,24 @@ const rows: Row[] = [
   },
   {
     name: 'catalogue page',
-    start(p, base) {
-      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, httpClient });
       return { dialogs: s.dialogs, run: s.getImgsData(), leave: () => s.dispose() };
     },
     answer: [500, ...json({ code: 500 })],
   },
   {
     name: 'catalogue page at its end',
-    start(p, base) {
-      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, httpClient });
       return { dialogs: s.dialogs, run: s.getImgsData(), leave: () => s.dispose() };
     },
     answer: [200, ...json({ code: 0, msg: 'ok', data: [], total: 3, currPageNo: 3 })],
   },
   {
     name: 'cover picture',
-    start(p, base) {
-      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base });
+    start(p, base, httpClient) {
+      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, httpClient });
       return {
         dialogs: s.dialogs,
         run: s.saveImg2Gallery(s.dialogs, `${base}/covers/cover-01.jpg`),
@@ -210,7 +212,7 @@ describe('a page left during its request', () => {
     const onRejection = (e: unknown) => rejections.push(e);
     process.on('unhandledRejection', onRejection);
     try {
-      const page = row.start(platform, gate.base);
+      const page = row.start(platform, gate.base, new HttpClient());
       const stop = autoShow(page.dialogs);
       const held = await gate.next();
       page.leave();
@@ -231,5 +233,39 @@ describe('a page left during its request', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+});
+
+describe('a page left just as its answer came', () => {
+  // The transport hands the answer over right after the page was left: whatever the page
+  // does next runs on a page that is gone.
+  it.each(rows)('$name: nothing shows and nothing new starts', async (row) => {
+    const platform = createFakePlatform();
+    let leave = () => undefined as void;
+    const [status, type, body] = row.answer;
+    const httpClient = new HttpClient({
+      fetch: async () => {
+        // Once the handler has started and returned to its caller.
+        await Promise.resolve();
+        leave();
+        const bytes = typeof body === 'string' ? body : new Uint8Array(body);
+        return new Response(bytes, { status, headers: { 'content-type': type } });
+      },
+      manualRedirects: false,
+    });
+    const page = row.start(platform, 'http://127.0.0.1:9', httpClient);
+    leave = page.leave;
+    const stop = autoShow(page.dialogs);
+    for (const d of page.dialogs.dialogs) d.markShown();
+    await page.run;
+    stop();
+
+    expect(platform.state.toasts).toEqual([]);
+    expect(page.dialogs.dialogs).toEqual([]);
+    expect(platform.state.players).toEqual([]);
+    expect(platform.state.savedVideos).toEqual([]);
+    expect(platform.state.savedImages).toEqual([]);
+    expect(page.sheet?.() ?? null).toBeNull();
+    expect([...platform.state.files.keys()].filter((k) => k.endsWith('.mp4'))).toEqual([]);
   });
 });
