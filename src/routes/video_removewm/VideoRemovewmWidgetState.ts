@@ -342,6 +342,7 @@ export class VideoRemovewmWidgetState extends Store {
         shown = percent;
         dialog.update({ detail: `${percent}%` });
       });
+      if (this.disposed) throw new Error('the page was left before the save');
       const answer = await this.platform.gallery.saveVideo(path);
       console.log(`gallery: ${JSON.stringify(answer)}`);
       if (typeof answer.isSuccess !== 'boolean')

@@ -232,6 +232,8 @@ export class WechatSportImgsState extends Store {
         // The same settings as every request of this page, whatever ran before.
         this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
         const rsp = await this.httpClient.getBytes(url);
+        // Left before the picture reached the gallery: nothing new starts.
+        if (this.disposed) return;
         answer = await this.platform.gallery.saveImage(rsp.data, { quality: SAVE_QUALITY });
       } finally {
         // Exactly this dialog, once; after the back key it closes nothing.
