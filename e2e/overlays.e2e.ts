@@ -154,6 +154,28 @@ test("the step form's result dialog stays in the phone column on a desktop windo
   // A tap outside still closes a result dialog.
   await page.mouse.click(col.x + 10, col.y + 10);
   await text.waitFor({ state: 'detached' });
+
+  // A dialog closed without the back action leaves no step behind: one back is the page's.
+  await page.getByRole('button', { name: '提交' }).click();
+  await text.waitFor();
+  await page.getByRole('button', { name: '知道了' }).click();
+  await text.waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByRole('button', { name: '晴川走走 立即使用' }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('Escape in a text field leaves the field first, as the back key puts the keyboard away', async () => {
+  s = await openApp();
+  const { page } = s;
+  await expectToolsWork(page);
+  const field = page.getByRole('textbox', { name: '账号' });
+  await field.fill('138');
+  await page.keyboard.press('Escape');
+  expect(await field.evaluate((e) => e === document.activeElement)).toBe(false);
+  expect(await page.getByRole('heading', { name: '晴川走走' }).isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '晴川走走 立即使用' }).waitFor();
 });
 
 test('the OCR sheet: its toast is drawn above it, it stays in the column, Escape closes it', async () => {
@@ -188,7 +210,16 @@ test('the OCR sheet: its toast is drawn above it, it stays in the column, Escape
   expectInside(toast.box, col, 'toast');
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: '相册选择' }).click({ trial: true });
+
+  // The browser's back button closes it too, and leaves the page where it is.
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册选择' }).click();
+  await (await again).setFiles(SAMPLE);
+  await sheet.getByText(CLEAN_LINE, { exact: true }).waitFor({ timeout: 30_000 });
+  await page.goBack();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '相册选择' }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/ocr-page');
   // Back from the tool page, now that nothing is open, returns home.
   await page.goBack();
   await page.getByRole('button', { name: '图片文字识别 立即使用' }).waitFor();

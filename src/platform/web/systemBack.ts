@@ -94,9 +94,10 @@ function onKeyDown(e: KeyboardEvent): void {
 function install(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
-  // Capturing: ours runs before the navigation library's listener on the same window.
+  // Capturing: ours runs before the navigation library's listener on the same window, and
+  // sees keys typed into a text field, whose own handler stops them from bubbling.
   window.addEventListener('popstate', onPopState, true);
-  window.addEventListener('keydown', onKeyDown);
+  window.addEventListener('keydown', onKeyDown, true);
   sync();
 }
 
