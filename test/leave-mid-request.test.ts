@@ -197,6 +197,17 @@ const rows: Row[] = [
   },
 ];
 
+/** Nothing shown, nothing open, nothing saved, no temporary copy of a video left. */
+function expectNothingLeft(platform: FakePlatform, page: ReturnType<Row['start']>) {
+  expect(platform.state.toasts).toEqual([]);
+  expect(page.dialogs.dialogs).toEqual([]);
+  expect(platform.state.players).toEqual([]);
+  expect(platform.state.savedVideos).toEqual([]);
+  expect(platform.state.savedImages).toEqual([]);
+  expect(page.sheet?.() ?? null).toBeNull();
+  expect([...platform.state.files.keys()].filter((k) => k.endsWith('.mp4'))).toEqual([]);
+}
+
 let gate: Awaited<ReturnType<typeof startGate>>;
 beforeAll(async () => {
   gate = await startGate();
@@ -221,14 +232,7 @@ describe('a page left during its request', () => {
       await page.run;
       stop();
 
-      expect(platform.state.toasts).toEqual([]);
-      expect(page.dialogs.dialogs).toEqual([]);
-      expect(platform.state.players).toEqual([]);
-      expect(platform.state.savedVideos).toEqual([]);
-      expect(platform.state.savedImages).toEqual([]);
-      expect(page.sheet?.() ?? null).toBeNull();
-      // The temporary copy of a video goes with its download.
-      expect([...platform.state.files.keys()].filter((k) => k.endsWith('.mp4'))).toEqual([]);
+      expectNothingLeft(platform, page);
       expect(rejections).toEqual([]);
     } finally {
       process.off('unhandledRejection', onRejection);
@@ -260,12 +264,6 @@ describe('a page left just as its answer came', () => {
     await page.run;
     stop();
 
-    expect(platform.state.toasts).toEqual([]);
-    expect(page.dialogs.dialogs).toEqual([]);
-    expect(platform.state.players).toEqual([]);
-    expect(platform.state.savedVideos).toEqual([]);
-    expect(platform.state.savedImages).toEqual([]);
-    expect(page.sheet?.() ?? null).toBeNull();
-    expect([...platform.state.files.keys()].filter((k) => k.endsWith('.mp4'))).toEqual([]);
+    expectNothingLeft(platform, page);
   });
 });
