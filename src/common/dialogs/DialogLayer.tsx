@@ -25,7 +25,8 @@ export const BUTTON_GREEN = '#198754';
  */
 export function DialogLayer({ host }: { host: DialogHost }) {
   useStore(host);
-  // Taken here: what the portal draws does not see this tree's providers everywhere.
+  // Read in the page's tree: a portal draws its content at the host, which sees only the
+  // providers above the host.
   const { systemBack } = usePlatform();
   return (
     <Portal>
