@@ -250,4 +250,8 @@ test('a playing video pauses when a tutorial covers its page', async () => {
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.getByRole('button', { name: '播放' }).waitFor();
   expect(await page.evaluate(() => document.querySelector('video')?.paused)).toBe(true);
+  // The question and the progress dialog that followed it left no step in the history.
+  await page.goBack();
+  await page.getByRole('button', { name: '抖音去水印 立即使用' }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
 });
