@@ -1,15 +1,9 @@
-import type React from 'react';
-import {
-  DefaultTheme,
-  NavigationContainer,
-  type LinkingOptions,
-  type NavigationContainerRef,
-} from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { OverlayLayers } from '../common/overlays/OverlayLayers';
 import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
 import { IndexPage } from '../routes/index/IndexPage';
 import { OcrPage } from '../routes/ocr/OcrPage';
@@ -18,6 +12,7 @@ import { VideoRemovewmPage } from '../routes/video_removewm/VideoRemovewmPage';
 import { WebviewPage } from '../routes/webview/WebviewPage';
 import { WechatSportFengmianPage } from '../routes/wechat_sport_fengmian/WechatSportFengmianPage';
 import { AppHeader } from './AppHeader';
+import { useBackFallback, type AppNavigationRef } from './backFallback';
 import type { RootStackParamList } from './routes';
 import { appTheme } from './theme';
 
@@ -61,20 +56,22 @@ export interface MyAppProps {
   /** Tests pass fixed metrics; on a device the provider measures them. */
   safeAreaMetrics?: Metrics;
   /** Lets tests drive the navigation stack. */
-  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+  navigationRef?: AppNavigationRef;
 }
 
 export function MyApp({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
+  const navigation = useBackFallback(platform, navigationRef);
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PlatformProvider platform={platform}>
         {/* One light theme whatever the system's dark-mode setting. */}
         <PaperProvider theme={appTheme}>
-          <RootSiblingParent>
-            <View style={styles.outer}>
-              <View style={styles.phone}>
+          {/* Overlays and toasts belong to the phone column too. */}
+          <View style={styles.outer}>
+            <View style={styles.phone} testID="app-column">
+              <OverlayLayers>
                 <NavigationContainer
-                  ref={navigationRef}
+                  ref={navigation}
                   theme={navigationTheme}
                   linking={platform.os === 'web' ? linking : undefined}
                   documentTitle={{ formatter: () => APP_TITLE }}
@@ -115,9 +112,9 @@ export function MyApp({ platform, safeAreaMetrics, navigationRef }: MyAppProps) 
                     />
                   </Stack.Navigator>
                 </NavigationContainer>
-              </View>
+              </OverlayLayers>
             </View>
-          </RootSiblingParent>
+          </View>
         </PaperProvider>
       </PlatformProvider>
     </SafeAreaProvider>

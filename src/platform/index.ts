@@ -5,6 +5,7 @@ import { fileParts } from './native/fileParts';
 import { gallery } from './native/gallery';
 import { imagePicker } from './native/imagePicker';
 import { lifecycle } from './native/lifecycle';
+import { systemBack } from './native/systemBack';
 import { packageInfo } from './native/packageInfo';
 import { permissions } from './native/permissions';
 import { credentials } from './native/credentials';
@@ -29,6 +30,7 @@ export function createPlatform(): AppPlatform {
     credentials,
     packageInfo,
     lifecycle,
+    systemBack,
     toast,
     ads,
     fileParts,

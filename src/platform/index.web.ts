@@ -8,6 +8,7 @@ import { packageInfo } from './web/packageInfo';
 import { permissions } from './web/permissions';
 import { tempDir } from './web/tempDir';
 import { ads } from './web/ads';
+import { systemBack } from './web/systemBack';
 import { views } from './web/views';
 import { lifecycle } from './native/lifecycle';
 import { preferences } from './native/preferences';
@@ -28,6 +29,7 @@ export function createPlatform(): AppPlatform {
     credentials,
     packageInfo,
     lifecycle,
+    systemBack,
     toast,
     ads,
     fileParts,

@@ -111,6 +111,23 @@ export interface LifecycleService {
   subscribe(handler: (state: LifecycleState) => void): () => void;
 }
 
+/**
+ * The system back action: Android's back key; on the web, Escape and the browser's back
+ * button. Open overlays (dialogs, the result sheet) claim it, the latest claim first.
+ */
+export interface SystemBackService {
+  /**
+   * The next back action calls `onBack` (and spends the claim) while no later claim is
+   * held. Returns the function that gives the claim up.
+   */
+  claim(onBack: () => void): () => void;
+  /**
+   * What a back action that no overlay claims does where the navigation library does not
+   * handle it itself (Escape on the web): pop the page. Returns the function that unsets it.
+   */
+  setFallback(onBack: () => void): () => void;
+}
+
 export interface ToastService {
   show(message: string): void;
 }
@@ -150,6 +167,7 @@ export interface Platform {
   credentials: CredentialStore;
   packageInfo: PackageInfoService;
   lifecycle: LifecycleService;
+  systemBack: SystemBackService;
   toast: ToastService;
   ads: AdClient;
   fileParts: FilePartService;

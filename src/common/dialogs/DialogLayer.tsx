@@ -11,27 +11,44 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { usePlatform } from '../../platform/PlatformContext';
+import type { SystemBackService } from '../../platform/types';
+import { useSystemBack } from '../overlays/useSystemBack';
 import { useStore } from '../state/useStore';
 import type { DialogHandle, DialogHost } from './DialogHost';
 
 export const BUTTON_GREEN = '#198754';
 
-/** Draws the open dialogs of one page body, bottom to top. */
+/**
+ * Draws the open dialogs of one page body, bottom to top, in the app's overlay layer (the
+ * same window as the toasts, beneath them).
+ */
 export function DialogLayer({ host }: { host: DialogHost }) {
   useStore(host);
+  // Read in the page's tree: a portal draws its content at the host, which sees only the
+  // providers above the host.
+  const { systemBack } = usePlatform();
   return (
     <Portal>
       {host.dialogs.map((h) => (
-        <OneDialog key={h.id} handle={h} />
+        <OneDialog key={h.id} handle={h} systemBack={systemBack} />
       ))}
     </Portal>
   );
 }
 
-function OneDialog({ handle }: { handle: DialogHandle }) {
+function OneDialog({
+  handle,
+  systemBack,
+}: {
+  handle: DialogHandle;
+  systemBack: SystemBackService;
+}) {
   useEffect(() => {
     handle.markShown();
   }, [handle]);
+  // The back action closes any dialog, the progress dialog too.
+  useSystemBack(systemBack, true, () => handle.back());
   const { shape } = handle;
 
   if (shape.kind === 'loading') {

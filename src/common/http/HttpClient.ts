@@ -10,7 +10,13 @@ export interface HttpOptions {
 }
 
 export type HttpErrorKind =
-  'connect-timeout' | 'receive-timeout' | 'status' | 'network' | 'too-many-redirects' | 'bad-body';
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'status'
+  | 'network'
+  | 'too-many-redirects'
+  | 'bad-body'
+  | 'aborted';
 
 export class HttpError extends Error {
   constructor(
@@ -105,12 +111,24 @@ function timer(ms: number, onFire: () => HttpError): Timer {
 
 export class HttpClient {
   options: HttpOptions = { baseUrl: '', connectTimeout: 0, receiveTimeout: 0 };
+  private closed = false;
+  private readonly inFlight = new Set<AbortController>();
 
   constructor(private readonly transport: Transport = detectTransport()) {}
 
   /** Writes all three settings together, as every request of a page does. */
   configure(baseUrl: string, connectTimeout: number, receiveTimeout: number): void {
     this.options = { baseUrl, connectTimeout, receiveTimeout };
+  }
+
+  /**
+   * Aborts every request in flight and every later one: a page that went away hears no
+   * answers. They fail with kind 'aborted'.
+   */
+  close(): void {
+    this.closed = true;
+    for (const c of this.inFlight) c.abort();
+    this.inFlight.clear();
   }
 
   resolve(path: string): string {
@@ -137,8 +155,14 @@ export class HttpClient {
    */
   async download(url: string, sink: ByteSink, onProgress?: Progress): Promise<number> {
     const { options } = this;
-    const controller = new AbortController();
-    const response = await this.open(url, { method: 'GET' }, controller);
+    const controller = this.track();
+    let response: Response;
+    try {
+      response = await this.open(url, { method: 'GET' }, controller);
+    } catch (e) {
+      this.inFlight.delete(controller);
+      throw e;
+    }
     const receive = timer(options.receiveTimeout, () => {
       controller.abort();
       return new HttpError('receive-timeout', `no data within ${options.receiveTimeout} ms`);
@@ -160,12 +184,26 @@ export class HttpClient {
         received += chunk.byteLength;
         onProgress?.(received, total);
       };
-      await Promise.race([receive.promise, this.readChunks(response, emit)]);
+      await Promise.race([
+        receive.promise,
+        this.readChunks(response, emit).catch((e: unknown) => {
+          throw this.closed ? abortedError() : e;
+        }),
+      ]);
+      if (this.closed) throw abortedError();
       await sink.close();
       return received;
     } finally {
       receive.cancel();
+      this.inFlight.delete(controller);
     }
+  }
+
+  private track(): AbortController {
+    if (this.closed) throw abortedError();
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    return controller;
   }
 
   private async request<T extends 'json' | 'bytes'>(
@@ -174,8 +212,14 @@ export class HttpClient {
     kind: T,
   ): Promise<HttpResponse<T extends 'json' ? unknown : Uint8Array>> {
     const { options } = this;
-    const controller = new AbortController();
-    const response = await this.open(this.resolve(path), init, controller);
+    const controller = this.track();
+    let response: Response;
+    try {
+      response = await this.open(this.resolve(path), init, controller);
+    } catch (e) {
+      this.inFlight.delete(controller);
+      throw e;
+    }
     const receive = timer(options.receiveTimeout, () => {
       controller.abort();
       return new HttpError(
@@ -205,6 +249,7 @@ export class HttpClient {
       }
       return { status: response.status, contentType, data: data as never };
     } catch (e) {
+      if (this.closed) throw abortedError();
       if (e instanceof HttpError) throw e;
       throw new HttpError(
         'network',
@@ -213,6 +258,7 @@ export class HttpClient {
       );
     } finally {
       receive.cancel();
+      this.inFlight.delete(controller);
     }
   }
 
@@ -242,6 +288,7 @@ export class HttpClient {
               redirect: transport.manualRedirects ? 'manual' : 'follow',
             })
             .catch((e: unknown) => {
+              if (this.closed) throw abortedError();
               throw new HttpError('network', `request to ${current} failed: ${describe(e)}`);
             }),
         ]);
@@ -298,6 +345,10 @@ export class HttpClient {
       if (value) await emit(value);
     }
   }
+}
+
+function abortedError(): HttpError {
+  return new HttpError('aborted', 'the client was closed');
 }
 
 export function describe(e: unknown): string {

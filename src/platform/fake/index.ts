@@ -73,6 +73,13 @@ export interface FakePlatform extends Platform {
   };
   /** Sends a lifecycle notification to every registered handler. */
   emitLifecycle(state: LifecycleState): void;
+  /**
+   * The system back action: the latest claim takes it; with none, the fallback runs.
+   * Answers whether an overlay took it.
+   */
+  pressBack(): boolean;
+  /** How many overlays hold the back action now. */
+  backClaims(): number;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -118,6 +125,9 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const claims: (() => void)[] = [];
+  let fallback: (() => void) | null = null;
+
   const answer = () => {
     if (state.saverAnswer instanceof Error) throw state.saverAnswer;
     return state.saverAnswer;
@@ -128,6 +138,29 @@ export function createFakePlatform(): FakePlatform {
     state,
     emitLifecycle(s) {
       for (const h of [...state.lifecycleHandlers]) h(s);
+    },
+    pressBack() {
+      const top = claims.pop();
+      if (top) top();
+      else fallback?.();
+      return top !== undefined;
+    },
+    backClaims: () => claims.length,
+    systemBack: {
+      claim(onBack) {
+        const claim = () => onBack();
+        claims.push(claim);
+        return () => {
+          const i = claims.indexOf(claim);
+          if (i >= 0) claims.splice(i, 1);
+        };
+      },
+      setFallback(onBack) {
+        fallback = onBack;
+        return () => {
+          if (fallback === onBack) fallback = null;
+        };
+      },
     },
     clipboard: {
       async getText() {

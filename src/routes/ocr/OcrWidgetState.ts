@@ -67,7 +67,7 @@ export class OcrWidgetState extends Store {
   async selectFromGallery(): Promise<void> {
     this.type = GALLERY;
     const picture = await this.guard(() => this.pickImgFromGallery());
-    if (picture) await this.ocr(picture);
+    if (picture && !this.disposed) await this.ocr(picture);
   }
 
   /** "相机拍摄". */
@@ -76,7 +76,7 @@ export class OcrWidgetState extends Store {
     const allowed = await this.guard(() => this.checkCameraPermission());
     if (!allowed) return;
     const picture = await this.guard(() => this.pickImgByCamera());
-    if (picture) await this.ocr(picture);
+    if (picture && !this.disposed) await this.ocr(picture);
   }
 
   async checkCameraPermission(): Promise<boolean> {
@@ -153,6 +153,7 @@ export class OcrWidgetState extends Store {
   }
 
   showModalBottomSheet(text: string): void {
+    if (this.disposed) return;
     this.sheetText = text;
     this.notify();
   }
@@ -172,7 +173,7 @@ export class OcrWidgetState extends Store {
       console.log('复制失败: ' + describe(e));
       return;
     }
-    this.platform.toast.show(COPIED_TOAST);
+    if (!this.disposed) this.platform.toast.show(COPIED_TOAST);
   }
 
   /** The view is on the screen (again). */
@@ -180,10 +181,12 @@ export class OcrWidgetState extends Store {
     this.disposed = false;
   }
 
-  /** The page went away: whatever is still running ends without showing anything. */
+  /** The page went away: its request ends, and whatever is still running shows nothing. */
   dispose(): void {
     this.disposed = true;
+    this.httpClient.close();
     for (const d of [...this.dialogs.dialogs]) d.back();
+    this.closeSheet();
   }
 
   /**

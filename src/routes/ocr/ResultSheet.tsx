@@ -1,10 +1,11 @@
 // The recognition result as a modal bottom sheet: it rises from the bottom edge, dims the
 // page above it, and closes on a tap on the page, on a drag down, on "返回" and on back.
+// It is drawn in the app's overlay layer rather than a Modal: on Android a Modal is a
+// window of its own, above the toasts.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
-  Modal,
   PanResponder,
   Platform,
   Pressable,
@@ -16,7 +17,10 @@ import {
   type PanResponderGestureState,
   type ViewStyle,
 } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { BUTTON_GREEN } from '../../common/dialogs/DialogLayer';
+import { useSystemBack } from '../../common/overlays/useSystemBack';
+import { usePlatform } from '../../platform/PlatformContext';
 
 /** Height of a standard (not full-screen) modal sheet, as a share of the screen. */
 export const SHEET_HEIGHT_RATIO = 9 / 16;
@@ -56,6 +60,7 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
   // How far the sheet stands below its open position: `height` is hidden, 0 is open.
   const [offset] = useState(() => new Animated.Value(screenHeight));
   const [scroll] = useState(() => new ScrollPosition());
+  useSystemBack(usePlatform().systemBack, visible, onClose);
 
   useEffect(() => {
     if (!visible) return;
@@ -96,8 +101,9 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
     extrapolate: 'clamp',
   });
 
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Portal>
       <View style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]} />
         <Pressable
@@ -140,7 +146,7 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
           </View>
         </Animated.View>
       </View>
-    </Modal>
+    </Portal>
   );
 }
 
@@ -148,7 +154,7 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
 const webNoSelect = Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : null;
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
+  root: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   above: { flex: 1 },
   sheet: {

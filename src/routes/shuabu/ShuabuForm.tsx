@@ -19,7 +19,10 @@ export function ShuabuForm() {
   useEffect(() => {
     const detach = state.attach();
     void state.initFieldData();
-    return detach;
+    return () => {
+      detach();
+      state.dispose();
+    };
   }, [state]);
 
   return (

@@ -50,6 +50,7 @@ export class ShuabuFormState extends Store {
   private readonly connectTimeout: number;
   private readonly receiveTimeout: number;
   private readonly baseUrl: string;
+  private disposed = false;
 
   constructor(
     readonly platform: Platform,
@@ -169,8 +170,20 @@ export class ShuabuFormState extends Store {
     void this.rememberData(value);
   }
 
+  /**
+   * The page went away: the submission in flight ends and shows nothing. Stores that were
+   * started finish, so the remembered values stay all or nothing.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.httpClient.close();
+    for (const d of [...this.dialogs.dialogs]) d.back();
+  }
+
   /** "提交": neither the dialog nor the submission is awaited. */
   onSubmitPressed(): void {
+    if (this.disposed) return;
     this.showLoadingDialog();
     void this.submit();
   }
@@ -206,7 +219,7 @@ export class ShuabuFormState extends Store {
       msg = FAILURE_TEXT;
     }
 
-    if (!(await this.closeLoading(loading))) return;
+    if (!(await this.closeLoading(loading)) || this.disposed) return;
     if (ok) this.showSuccessDialog(msg);
     else this.showFailDialog(msg);
   }

@@ -23,12 +23,15 @@ const FIELD_HEIGHT = 56;
 export function VideoRemovewmWidget({ state: given }: { state?: VideoRemovewmWidgetState }) {
   const platform = usePlatform();
   const route = useRoute();
+  const navigation = useNavigation();
   const [state] = useState(() => given ?? new VideoRemovewmWidgetState(platform));
   useStore(state);
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // Another page on top (a tutorial) covers the video: it must not play on unseen.
+  useEffect(() => navigation.addListener('blur', () => state.pauseVideo()), [navigation, state]);
   // Every layout pass records where the body sits.
   useEffect(() => state.recordContext({ routeName: route.name }));
 

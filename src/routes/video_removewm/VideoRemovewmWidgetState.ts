@@ -125,6 +125,18 @@ export class VideoRemovewmWidgetState extends Store {
   didChangeAppLifecycleState(state: LifecycleState): void {
     console.log(`app lifecycle state: ${state}`);
     if (this.currContext?.routeName === ROUTE_NAME) console.log(`current route: ${ROUTE_NAME}`);
+    if (state === 'background' || state === 'inactive') this.pauseVideo();
+  }
+
+  /**
+   * The page is out of sight (covered by another page, or the app went to the background):
+   * the video stops, sound and all, and waits for the user's play.
+   */
+  pauseVideo(): void {
+    const player = this.controller;
+    if (!player?.playing) return;
+    player.pause();
+    this.notify();
   }
 
   textFieldChange(value: string): void {
@@ -141,6 +153,7 @@ export class VideoRemovewmWidgetState extends Store {
   }
 
   async getClipboardData(): Promise<void> {
+    if (this.disposed) return;
     let answer: { text?: string } | null;
     try {
       answer = await this.platform.clipboard.getText();
@@ -190,7 +203,7 @@ export class VideoRemovewmWidgetState extends Store {
       const typed = this.textFieldController.text;
       text = typed.trim() !== '' ? typed : this.clipboardDataStr;
     }
-    if (text === undefined) return;
+    if (text === undefined || this.disposed) return;
 
     this.textFieldController.text = text;
     this.clearButtonVisible = true;
@@ -209,7 +222,7 @@ export class VideoRemovewmWidgetState extends Store {
       console.log(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
       if (!isOk(answer)) {
         await dialog.close();
-        this.platform.toast.show(REFUSED_TOAST);
+        if (!this.disposed) this.platform.toast.show(REFUSED_TOAST);
         return;
       }
       // Only web addresses are played and saved, never a local file.
@@ -280,7 +293,7 @@ export class VideoRemovewmWidgetState extends Store {
 
   /** The save button: saves only when the permission is already there. */
   async onSavePressed(): Promise<void> {
-    if (await this.checkStoragePermission()) await this.saveVideo();
+    if ((await this.checkStoragePermission()) && !this.disposed) await this.saveVideo();
   }
 
   async checkStoragePermission(): Promise<boolean> {
@@ -306,7 +319,7 @@ export class VideoRemovewmWidgetState extends Store {
         await this.platform.permissions.request(['storage']);
         return;
       }
-      if (status !== 'granted') return;
+      if (status !== 'granted' || this.disposed) return;
     } catch (e) {
       console.log(`storage permission: ${describe(e)}`);
       return;
@@ -329,6 +342,7 @@ export class VideoRemovewmWidgetState extends Store {
         shown = percent;
         dialog.update({ detail: `${percent}%` });
       });
+      if (this.disposed) throw new Error('the page was left before the save');
       const answer = await this.platform.gallery.saveVideo(path);
       console.log(`gallery: ${JSON.stringify(answer)}`);
       if (typeof answer.isSuccess !== 'boolean')
@@ -338,12 +352,13 @@ export class VideoRemovewmWidgetState extends Store {
       console.log(`save failed: ${describe(e)}`);
       await this.removeTempFile(path);
       await dialog.close();
-      this.platform.toast.show(SAVE_FAILED_TOAST);
+      if (!this.disposed) this.platform.toast.show(SAVE_FAILED_TOAST);
       return;
     }
     await this.removeTempFile(path);
     await dialog.close();
-    if (saved) this.platform.toast.show(SAVED_TOAST);
+    // A save already handed to the gallery finishes, but a page that is gone says nothing.
+    if (saved && !this.disposed) this.platform.toast.show(SAVED_TOAST);
   }
 
   /** The gallery keeps its own copy: the temporary one never outlives its save. */
@@ -356,11 +371,14 @@ export class VideoRemovewmWidgetState extends Store {
     }
   }
 
+  /** The page went away: its requests end, and nothing it started shows any more. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.httpClient.close();
     if (this.hasVideoPlayer) this.controller?.release();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
+    for (const d of [...this.dialogs.dialogs]) d.back();
   }
 }

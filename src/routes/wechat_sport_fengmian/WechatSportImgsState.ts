@@ -84,10 +84,12 @@ export class WechatSportImgsState extends Store {
     this.gridScroll.addListener(this.onGridScroll);
   }
 
-  /** When the screen goes: later answers are dropped. */
+  /** When the screen goes: its requests end, later answers are dropped, nothing shows. */
   dispose(): void {
     this.disposed = true;
     this.gridScroll.removeListener(this.onGridScroll);
+    this.httpClient.close();
+    for (const d of [...this.dialogs.dialogs]) d.back();
   }
 
   /** Loads `currPageNo` as a first page. Asks for nothing while another load runs. */
@@ -186,7 +188,7 @@ export class WechatSportImgsState extends Store {
   downloadImg = async (img: WechatDownloadImg): Promise<void> => {
     this.currImgDownloadUrl = img.imgUrl;
     this.currImgId = img.imgId;
-    if (!(await this.checkPermission())) return;
+    if (!(await this.checkPermission()) || this.disposed) return;
     void this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl);
     void this.downloadNumIncrement(this.currImgId);
   };
@@ -220,7 +222,7 @@ export class WechatSportImgsState extends Store {
         await this.platform.permissions.request(['storage']);
         return;
       }
-      if (status !== 'granted') return;
+      if (status !== 'granted' || this.disposed) return;
       const dialog = this.showLoadingDialog(context);
       let answer;
       try {
@@ -230,6 +232,8 @@ export class WechatSportImgsState extends Store {
         // The same settings as every request of this page, whatever ran before.
         this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
         const rsp = await this.httpClient.getBytes(url);
+        // Left before the picture reached the gallery: nothing new starts.
+        if (this.disposed) return;
         answer = await this.platform.gallery.saveImage(rsp.data, { quality: SAVE_QUALITY });
       } finally {
         // Exactly this dialog, once; after the back key it closes nothing.
@@ -237,7 +241,8 @@ export class WechatSportImgsState extends Store {
       }
       if (answer.isSuccess === true) {
         console.log(`saved ${url} to the gallery`);
-        this.platform.toast.show(SAVED_TEXT);
+        // Saved all the same, but a screen that is gone says nothing.
+        if (!this.disposed) this.platform.toast.show(SAVED_TEXT);
       }
     } catch (e) {
       console.log(`saving ${url} failed: ${describe(e)}`);
