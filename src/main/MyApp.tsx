@@ -20,6 +20,7 @@ import { WechatSportFengmianPage } from '../routes/wechat_sport_fengmian/WechatS
 import { AppHeader } from './AppHeader';
 import type { RootStackParamList } from './routes';
 import { appTheme } from './theme';
+import { stateFromBrowserPath } from './webLinks';
 
 export const APP_TITLE = '青柚百宝盒';
 export const LOCALE = 'en-US';
@@ -41,8 +42,9 @@ const navigationTheme = {
 
 // Web builds get addressable pages, so a reload stays where it was; the home page is
 // always kept underneath.
-const linking: LinkingOptions<RootStackParamList> = {
+export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  getStateFromPath: stateFromBrowserPath,
   config: {
     initialRouteName: 'index-page',
     screens: {
