@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ebmlHeader } from '../../test/videoBytes';
 import { sniffVideo } from './videoType';
 
 const bytes = (...xs: (number | string)[]) =>
@@ -8,23 +9,6 @@ const bytes = (...xs: (number | string)[]) =>
   );
 /** An ISO media file's opening box: size 0x20, "ftyp", then the major brand. */
 const ftyp = (brand: string) => bytes(0, 0, 0, 0x20, 'ftyp', brand, 0, 0, 2, 0, 'isom');
-/** The EBML header a browser's recorder writes, with the given document type. */
-const ebml = (docType: string) =>
-  bytes(
-    0x1a,
-    0x45,
-    0xdf,
-    0xa3,
-    0x9f,
-    0x42,
-    0x86,
-    0x81,
-    1,
-    0x42,
-    0x82,
-    0x80 | docType.length,
-    docType,
-  );
 const ts = () => {
   const b = new Uint8Array(188 * 3);
   for (let i = 0; i < b.length; i += 188) b[i] = 0x47;
@@ -41,8 +25,8 @@ it.each([
   ['QuickTime without ftyp', bytes(0, 0, 0, 0x10, 'moov'), 'video/quicktime'],
   ['3GP', ftyp('3gp4'), 'video/3gpp'],
   ['3G2', ftyp('3g2a'), 'video/3gpp2'],
-  ['WebM', ebml('webm'), 'video/webm'],
-  ['Matroska', ebml('matroska'), 'video/x-matroska'],
+  ['WebM', ebmlHeader('webm'), 'video/webm'],
+  ['Matroska', ebmlHeader('matroska'), 'video/x-matroska'],
   ['AVI', bytes('RIFF', 0, 0, 0, 0, 'AVI '), 'video/x-msvideo'],
   ['MPEG transport stream', ts(), 'video/mp2t'],
   ['an HTML page', bytes('<!DOCTYPE html><html><body>404</body></html>'), null],
@@ -53,7 +37,7 @@ it.each([
   ['an AVIF picture', ftyp('avif'), null],
   ['M4A sound', ftyp('M4A '), null],
   ['"ftyp" in a box too small to hold it', bytes(0, 0, 0, 4, 'ftypisom'), null],
-  ['an EBML file of another kind', ebml('other'), null],
+  ['an EBML file of another kind', ebmlHeader('other'), null],
   ['a WAVE file', bytes('RIFF', 0, 0, 0, 0, 'WAVE'), null],
   ['one sync byte only', bytes(0x47, 'GET / HTTP/1.1'), null],
 ])('%s', (_name, b, mime) => {

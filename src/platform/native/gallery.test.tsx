@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
+import { webmStart } from '../../../test/videoBytes';
 import { gallery } from './gallery';
 
 jest.mock('expo-media-library/legacy', () => ({
@@ -12,25 +13,7 @@ jest.mock('expo-media-library/legacy', () => ({
 
 const saved = MediaLibrary.saveToLibraryAsync as jest.Mock;
 const text = (s: string) => new TextEncoder().encode(s);
-const WEBM = new Uint8Array([
-  0x1a,
-  0x45,
-  0xdf,
-  0xa3,
-  0x9f,
-  0x42,
-  0x86,
-  0x81,
-  0x01,
-  0x42,
-  0x82,
-  0x84,
-  ...text('webm'),
-  0x42,
-  0x87,
-  0x81,
-  0x02,
-]);
+const WEBM = webmStart();
 const MP4 = new Uint8Array(
   fs.readFileSync(
     path.join(__dirname, '..', '..', '..', 'services', 'assets', 'videos', 'sample-2.mp4'),

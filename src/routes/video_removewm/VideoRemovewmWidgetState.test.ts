@@ -4,6 +4,7 @@ import path from 'node:path';
 import { address } from '../../../services/src/http.ts';
 import { createToolService } from '../../../services/src/tool/index.ts';
 import { autoShow, until } from '../../../test/dialogs';
+import { webmStart } from '../../../test/videoBytes';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/types';
@@ -470,13 +471,7 @@ describe('saving', () => {
 describe('saving only what is a video', () => {
   // What a video address may answer with 200, served for real; the browser's saver (over its
   // in-memory cache) takes the downloaded file, as it does in the web build.
-  const WEBM = Buffer.concat([
-    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]),
-    Buffer.from([0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]),
-    Buffer.from('webm'),
-    Buffer.from([0x42, 0x87, 0x81, 0x02, 0x42, 0x85, 0x81, 0x02]),
-    Buffer.alloc(4096, 0x11),
-  ]);
+  const WEBM = Buffer.from(webmStart());
   const bodies: Record<string, { type: string; body: Buffer }> = {
     html: { type: 'text/html', body: Buffer.from('<!DOCTYPE html><title>登录</title><p>请先登录') },
     json: { type: 'application/json', body: Buffer.from('{"code":1,"msg":"video gone"}') },
