@@ -105,3 +105,31 @@ test('submits to the step service and remembers the values across a reload', asy
   expect(s.logs.some((l) => l.includes('code: 0'))).toBe(true);
   expect(s.logs.filter((l) => l.includes(PASSWORD))).toEqual([]);
 });
+
+test('Enter moves to the next field, and on the step count submits as "提交" does', async () => {
+  const { page } = s;
+  const fields = ['账号', '密码', '步数'];
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  const field = (name: string) => page.getByLabel(name, { exact: true });
+  // The phone's keyboard shows the same actions on its action key.
+  expect(await Promise.all(fields.map((f) => field(f).getAttribute('enterkeyhint')))).toEqual([
+    'next',
+    'next',
+    'send',
+  ]);
+
+  await field('账号').fill(PHONE);
+  await field('账号').press('Enter');
+  expect(await focused()).toBe('密码');
+  await page.keyboard.press('Enter');
+  expect(await focused()).toBe('步数');
+  // Neither Enter so far has sent anything.
+  expect(await page.getByText('正在同步，请稍后....').count()).toBe(0);
+  expect(await page.getByText('修改成功', { exact: false }).count()).toBe(0);
+
+  await field('步数').fill('6666');
+  await page.keyboard.press('Enter');
+  await page.getByText(`修改成功，${PHONE} 今日步数已设为 6666 步`).waitFor();
+  await page.getByRole('button', { name: '知道了' }).click();
+  expect(await field('步数').inputValue()).toBe('6666');
+});

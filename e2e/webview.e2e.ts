@@ -22,8 +22,27 @@ test('the viewer shows its title and the article, without running its scripts', 
   await page.getByRole('button', { name: '封面图 立即使用' }).waitFor();
 });
 
-test('a local file address is never opened', async () => {
-  s = await openApp(viewer('x', 'file:///etc/passwd'));
-  await s.page.getByRole('heading', { name: 'x' }).first().waitFor();
-  expect(await s.page.locator('iframe').count()).toBe(0);
+test.each([
+  ['a foreign login page', '官方通知', 'https://example.net/login'],
+  ['a host that only starts like the content site', '官方通知', `${urls.content}.example.net/`],
+  ['the content site on another port', '官方通知', urls.tool + '/article/how-douyin-removewm/'],
+  ['a local file', 'x', 'file:///etc/passwd'],
+])('a link to a viewer of %s opens the home page instead', async (_what, title, address) => {
+  s = await openApp(viewer(title, address));
+  const { page } = s;
+  await page.getByRole('button', { name: '封面图 立即使用' }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(await page.locator('iframe').count()).toBe(0);
+  expect(await page.getByText(title, { exact: true }).count()).toBe(0);
+});
+
+test('a viewer the app opened itself is still shown after a reload', async () => {
+  s = await openApp();
+  const { page } = s;
+  await page.getByRole('button', { name: '封面图 立即使用' }).click();
+  await page.getByRole('button', { name: '微信运动封面图设置教程' }).click();
+  await page.getByRole('heading', { name: '微信运动封面设置教程' }).first().waitFor();
+  await page.reload();
+  await page.getByRole('heading', { name: '微信运动封面设置教程' }).first().waitFor();
+  await page.frameLocator('iframe').getByText('从手机相册选择', { exact: false }).waitFor();
 });

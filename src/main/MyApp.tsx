@@ -15,6 +15,7 @@ import { AppHeader } from './AppHeader';
 import { useBackFallback, type AppNavigationRef } from './backFallback';
 import type { RootStackParamList } from './routes';
 import { appTheme } from './theme';
+import { stateFromBrowserPath } from './webLinks';
 
 export const APP_TITLE = '青柚百宝盒';
 export const LOCALE = 'en-US';
@@ -36,8 +37,9 @@ const navigationTheme = {
 
 // Web builds get addressable pages, so a reload stays where it was; the home page is
 // always kept underneath.
-const linking: LinkingOptions<RootStackParamList> = {
+export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  getStateFromPath: stateFromBrowserPath,
   config: {
     initialRouteName: 'index-page',
     screens: {

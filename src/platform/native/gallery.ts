@@ -1,10 +1,24 @@
-import { File, Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { sniffImage } from '../imageType';
-import type { GalleryService } from '../types';
+import { PlatformError, type GalleryService } from '../types';
+import { sniffVideo, VIDEO_HEAD_BYTES } from '../videoType';
+
+/** The first bytes of a file, read without loading the rest. */
+function head(path: string): Uint8Array {
+  const handle = new File(path).open(FileMode.ReadOnly);
+  try {
+    return handle.readBytes(VIDEO_HEAD_BYTES);
+  } finally {
+    handle.close();
+  }
+}
 
 export const gallery: GalleryService = {
   async saveVideo(path) {
+    // An address that answered with a web page or an empty body must not land in the gallery
+    // as a broken video.
+    if (!sniffVideo(head(path))) throw new PlatformError('not-a-video', 'the file is not a video');
     await MediaLibrary.saveToLibraryAsync(path);
     return { isSuccess: true };
   },

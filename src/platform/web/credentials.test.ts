@@ -84,16 +84,20 @@ describe('browser credential store', () => {
         s.key = null;
       },
     ],
-  ])('treats a value that was %s as absent', async (_name, spoil) => {
-    const { state, backend } = memoryBackend();
-    const writer = createCredentialStore(backend, crypto);
-    await writer.set('password', PASSWORD);
-    await writer.set('token', 'another value');
-    spoil(state);
-    const reader = createCredentialStore(backend, crypto);
-    expect(await reader.get('password')).toBeNull();
-    expect(state.sealed.has('password')).toBe(false);
-  });
+  ])(
+    'reports a value that was %s as unreadable once, erased, then absent',
+    async (_name, spoil) => {
+      const { state, backend } = memoryBackend();
+      const writer = createCredentialStore(backend, crypto);
+      await writer.set('password', PASSWORD);
+      await writer.set('token', 'another value');
+      spoil(state);
+      const reader = createCredentialStore(backend, crypto);
+      await expect(reader.get('password')).rejects.toMatchObject({ code: 'credential-unreadable' });
+      expect(state.sealed.has('password')).toBe(false);
+      expect(await reader.get('password')).toBeNull();
+    },
+  );
 
   it('deletes', async () => {
     const { state, backend } = memoryBackend();

@@ -52,10 +52,11 @@ export function createCredentialStore(
         const plain = await subtle.decrypt(params(name, sealed.iv), k, sealed.data as BufferSource);
         return new TextDecoder().decode(plain);
       } catch {
-        // Sealed under a key that is gone (site data partly cleared) or altered: unreadable,
-        // so it counts as absent.
+        // Sealed under a key that is gone (site data partly cleared) or altered: unreadable.
+        // It is erased, so the next read finds it absent; this one fails as the phone's
+        // keystore does when its key was lost.
         await backend.remove(name);
-        return null;
+        throw new PlatformError('credential-unreadable', `the stored ${name} cannot be read`);
       }
     },
     async set(name, value) {

@@ -1,6 +1,10 @@
-import type { GalleryService } from '../types';
 import { sniffImage } from '../imageType';
+import { PlatformError, type GalleryService } from '../types';
+import { sniffVideo, VIDEO_HEAD_BYTES } from '../videoType';
 import { webFiles } from './tempDir';
+
+/** Hands a file to the user; in a browser, a download into the downloads folder. */
+export type Deliver = (blob: Blob, name: string) => void;
 
 // A browser has no gallery: saving is a download into the user's downloads folder.
 function download(blob: Blob, name: string): void {
@@ -15,17 +19,28 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export const gallery: GalleryService = {
-  async saveVideo(path) {
-    const blob = webFiles.get(path);
-    if (!blob) return { isSuccess: false };
-    download(new Blob([blob], { type: 'video/mp4' }), path.split('/').pop() ?? 'video.mp4');
-    return { isSuccess: true };
-  },
-  async saveImage(bytes) {
-    const type = sniffImage(bytes);
-    if (!type) return { isSuccess: false };
-    download(new Blob([bytes as BlobPart], { type: type.mime }), `cover_${Date.now()}.${type.ext}`);
-    return { isSuccess: true };
-  },
-};
+export function createWebGallery(files: Map<string, Blob>, deliver: Deliver): GalleryService {
+  return {
+    async saveVideo(path) {
+      const blob = files.get(path);
+      if (!blob) return { isSuccess: false };
+      // An address that answered with a web page or an empty body is no video to keep.
+      const head = new Uint8Array(await blob.slice(0, VIDEO_HEAD_BYTES).arrayBuffer());
+      const type = sniffVideo(head);
+      if (!type) throw new PlatformError('not-a-video', 'the file is not a video');
+      deliver(new Blob([blob], { type: type.mime }), path.split('/').pop() ?? 'video.mp4');
+      return { isSuccess: true };
+    },
+    async saveImage(bytes) {
+      const type = sniffImage(bytes);
+      if (!type) return { isSuccess: false };
+      deliver(
+        new Blob([bytes as BlobPart], { type: type.mime }),
+        `cover_${Date.now()}.${type.ext}`,
+      );
+      return { isSuccess: true };
+    },
+  };
+}
+
+export const gallery: GalleryService = createWebGallery(webFiles, download);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { fakeAppPlatform, renderApp, renderScreen } from '../../../test/render';
 import { HttpClient } from '../../common/http/HttpClient';
 import { OcrWidget, TUTORIAL_LINES } from './OcrWidget';
@@ -42,9 +42,9 @@ function touch(startY: number, y: number, prevY: number, t: number) {
   };
 }
 
-/** A slow drag from y 100 down by `dy`, released there. */
+/** A slow drag of the sheet's handle from y 100 down by `dy`, released there. */
 function drag(dy: number) {
-  const sheet = screen.getByTestId('ocr-result-sheet');
+  const sheet = screen.getByTestId('ocr-result-sheet-handle');
   act(() => {
     sheet.props.onResponderGrant(touch(100, 100, 100, 1000));
     const steps = 10;
@@ -109,8 +109,9 @@ describe('result sheet', () => {
     const { state } = openWith();
     act(() => state.showModalBottomSheet(LONG_TEXT));
     const text = await screen.findByText(LONG_TEXT);
-    expect(text).toBeTruthy();
-    const scroll = screen.UNSAFE_getByProps({ scrollEventThrottle: 16 });
+    // Long press and handles on the phone, a mouse or finger in a browser.
+    expect(text.props.selectable).toBe(true);
+    const scroll = screen.UNSAFE_getByType(ScrollView);
     expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({
       paddingLeft: 10,
       paddingTop: 10,

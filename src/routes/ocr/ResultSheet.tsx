@@ -1,7 +1,8 @@
 // The recognition result as a modal bottom sheet: it rises from the bottom edge, dims the
-// page above it, and closes on a tap on the page, on a drag down, on "返回" and on back.
-// It is drawn in the app's overlay layer rather than a Modal: on Android a Modal is a
-// window of its own, above the toasts.
+// page above it, and closes on a tap on the page, on a drag down by its handle, on "返回" and
+// on back. Its text is selectable with the platform's own selection. It is drawn in the
+// app's overlay layer rather than a Modal: on Android a Modal is a window of its own, above
+// the toasts.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState } from 'react';
 import {
@@ -31,17 +32,6 @@ export function dragCloses(dy: number, vy: number, sheetHeight: number): boolean
   return dy > sheetHeight * 0.3 || (dy > 10 && vy > 0.7);
 }
 
-/** Whether the text is scrolled to its top, which lets a downward drag move the sheet. */
-class ScrollPosition {
-  private top = true;
-  get atTop(): boolean {
-    return this.top;
-  }
-  update(y: number): void {
-    this.top = y <= 0;
-  }
-}
-
 function isDownDrag(g: PanResponderGestureState): boolean {
   return g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx);
 }
@@ -59,15 +49,13 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
   const visible = text !== null;
   // How far the sheet stands below its open position: `height` is hidden, 0 is open.
   const [offset] = useState(() => new Animated.Value(screenHeight));
-  const [scroll] = useState(() => new ScrollPosition());
   useSystemBack(usePlatform().systemBack, visible, onClose);
 
   useEffect(() => {
     if (!visible) return;
-    scroll.update(0);
     offset.setValue(height);
     Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
-  }, [visible, height, offset, scroll]);
+  }, [visible, height, offset]);
 
   const responder = useMemo(() => {
     const settle = (g: PanResponderGestureState) => {
@@ -81,10 +69,14 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
         Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
       }
     };
-    // The text scrolls inside the sheet: a downward drag moves the sheet only once the text
-    // is scrolled to its top, as with the platform's own sheets.
-    const wants = (g: PanResponderGestureState) => scroll.atTop && isDownDrag(g);
+    // Only the handle moves the sheet: a drag over the text selects (with a mouse) or
+    // scrolls it, and a long press there starts the platform's own selection.
+    const wants = (g: PanResponderGestureState) => isDownDrag(g);
     return PanResponder.create({
+      // A browser aims each mouse move at whatever lies under the pointer, which leaves the
+      // thin handle at once: there it takes the press itself. A finger's moves stay with
+      // what it first touched, so on the phone the handle waits for a drag down.
+      onStartShouldSetPanResponder: () => Platform.OS === 'web',
       onMoveShouldSetPanResponder: (_e, g) => wants(g),
       onMoveShouldSetPanResponderCapture: (_e, g) => wants(g),
       onPanResponderTerminationRequest: () => false,
@@ -93,7 +85,7 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
       // A mouse drag in a browser may end as a termination rather than a release.
       onPanResponderTerminate: (_e, g) => settle(g),
     });
-  }, [height, offset, onClose, scroll]);
+  }, [height, offset, onClose]);
 
   const dim = offset.interpolate({
     inputRange: [0, Math.max(height, 1)],
@@ -115,15 +107,14 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
         <Animated.View
           testID="ocr-result-sheet"
           style={[styles.sheet, webNoSelect, { height, transform: [{ translateY: offset }] }]}
-          {...responder.panHandlers}
         >
-          <ScrollView
-            style={styles.scroll}
-            contentContainerStyle={styles.content}
-            scrollEventThrottle={16}
-            onScroll={(e) => scroll.update(e.nativeEvent.contentOffset.y)}
-          >
-            <Text style={styles.text}>{text}</Text>
+          <View testID="ocr-result-sheet-handle" style={styles.handle} {...responder.panHandlers}>
+            <View style={styles.handleBar} />
+          </View>
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+            <Text testID="ocr-result-text" selectable style={styles.text}>
+              {text}
+            </Text>
           </ScrollView>
           <View style={styles.buttons} pointerEvents="box-none">
             <Pressable
@@ -150,7 +141,8 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
   );
 }
 
-// Browsers start a text selection on a mouse drag, which would swallow the drag down.
+// Browsers start a text selection on a mouse drag, which would swallow a drag of the
+// handle; the text itself opts back in.
 const webNoSelect = Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : null;
 
 const styles = StyleSheet.create({
@@ -163,6 +155,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
+  handle: { height: 24, alignItems: 'center', justifyContent: 'center' },
+  handleBar: { width: 32, height: 4, borderRadius: 2, backgroundColor: '#c4c7c5' },
   scroll: { flex: 1 },
   content: { paddingLeft: 10, paddingTop: 10, paddingRight: 10, paddingBottom: 70 },
   text: { fontSize: 16, lineHeight: 24, color: '#1b1b1b' },

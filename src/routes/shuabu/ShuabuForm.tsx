@@ -1,5 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { useEffect, useRef, useState, type Ref } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type TextInput as NativeTextInput,
+  type ReturnKeyTypeOptions,
+} from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { GREEN, ICON_AMBER } from '../../common/dialogs/notices';
@@ -16,6 +24,8 @@ export function ShuabuForm() {
   const platform = usePlatform();
   const [state] = useState(() => new ShuabuFormState(platform));
   useStore(state);
+  const passwordField = useRef<FieldHandle>(null);
+  const stepsField = useRef<FieldHandle>(null);
   useEffect(() => {
     const detach = state.attach();
     void state.initFieldData();
@@ -33,19 +43,29 @@ export function ShuabuForm() {
           label="账号"
           hint="请输入 Zepp Life 账号（手机号）"
           keyboardType="phone-pad"
+          returnKeyType="next"
+          onSubmit={() => passwordField.current?.focus()}
         />
         <Field
+          ref={passwordField}
           controller={state.passwordController}
           label="密码"
           hint="请输入 Zepp Life 密码"
           keyboardType="default"
           secret
+          returnKeyType="next"
+          onSubmit={() => stepsField.current?.focus()}
         />
         <Field
+          ref={stepsField}
           controller={state.stepsController}
           label="步数"
           hint="1 ~ 100000"
           keyboardType="number-pad"
+          returnKeyType="send"
+          // The keyboard's action key (Enter on the web) does what "提交" does.
+          onSubmit={() => state.onSubmitPressed()}
+          last
         />
         <View style={styles.rememberRow}>
           <Text style={styles.rememberLabel}>{REMEMBER_LABEL}</Text>
@@ -75,18 +95,38 @@ export function ShuabuForm() {
   );
 }
 
+// What the toolkit's field hands its ref: the platform's own input.
+type FieldHandle = NativeTextInput;
+
 interface FieldProps {
+  ref?: Ref<FieldHandle>;
   controller: TextEditingController;
   label: string;
   hint: string;
   keyboardType: KeyboardTypeOptions;
   secret?: boolean;
+  returnKeyType: ReturnKeyTypeOptions;
+  /** The keyboard's action key, or Enter in a browser. */
+  onSubmit: () => void;
+  /** The last field closes the keyboard on its action; the others keep it for the next. */
+  last?: boolean;
 }
 
-function Field({ controller, label, hint, keyboardType, secret = false }: FieldProps) {
+function Field({
+  ref,
+  controller,
+  label,
+  hint,
+  keyboardType,
+  secret = false,
+  returnKeyType,
+  onSubmit,
+  last = false,
+}: FieldProps) {
   useStore(controller);
   return (
     <TextInput
+      ref={ref}
       mode="outlined"
       label={label}
       placeholder={hint}
@@ -94,6 +134,11 @@ function Field({ controller, label, hint, keyboardType, secret = false }: FieldP
       value={controller.text}
       onChangeText={(t) => controller.setText(t)}
       keyboardType={keyboardType}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmit}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+      // react-native-web reads only the older prop.
+      blurOnSubmit={last}
       style={styles.field}
       activeOutlineColor={GREEN}
       {...(secret

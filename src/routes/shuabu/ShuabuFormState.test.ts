@@ -8,7 +8,13 @@ import { registerSecret } from '../../../test/secrets';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import { PlatformError, type PackageInfo } from '../../platform/types';
+import { PlatformError, type CredentialStore, type PackageInfo } from '../../platform/types';
+import {
+  createCredentialStore,
+  credentials as browserCredentials,
+  type Sealed,
+  type VaultBackend,
+} from '../../platform/web/credentials';
 import {
   FAILURE_LOG,
   FAILURE_TEXT,
@@ -256,6 +262,231 @@ describe('remembering', () => {
       expect(remembered()).toEqual(stored ? ALL : NONE);
     });
   });
+});
+
+describe('a failing store leaves all four remembered values or none', () => {
+  const OLD = { phone: '13900000000', password: registerSecret('older-pa55word'), steps: '1234' };
+
+  /** IndexedDB as a map; with `refuseWrites` set it is a private window that keeps nothing. */
+  function browserBackend() {
+    const sealed = new Map<string, Sealed>();
+    const db = { refuseWrites: false, sealed };
+    let key: CryptoKey | null = null;
+    const backend: VaultBackend = {
+      async keyOr(candidate) {
+        return (key ??= candidate);
+      },
+      async read(name) {
+        return sealed.get(name) ?? null;
+      },
+      async write(name, value) {
+        if (db.refuseWrites) throw new Error('QuotaExceededError: the database is read-only here');
+        sealed.set(name, { iv: value.iv.slice(), data: value.data.slice() });
+      },
+      async remove(name) {
+        sealed.delete(name);
+      },
+    };
+    return { db, backend };
+  }
+
+  interface Failure {
+    /** Breaks a store; answers how to keep a password beforehand and read what is kept. */
+    install(p: FakePlatform): {
+      keep(password: string): Promise<void>;
+      kept(): Promise<string | undefined>;
+    };
+    /** What remembering typed values leaves, over older values stored before. */
+    remember: 'all' | 'none';
+    /** The password field after restoring the older values. */
+    restoredPassword: string;
+  }
+
+  /** The fake's own map is the credential store's truth; `breaks` replaces some calls. */
+  const fakeStore =
+    (breaks: (c: CredentialStore) => Partial<CredentialStore>) => (p: FakePlatform) => {
+      Object.assign(p.credentials, breaks(p.credentials));
+      return {
+        keep: async (v: string) => void p.state.secure.set(KEY_PASSWORD, v),
+        kept: async () => p.state.secure.get(KEY_PASSWORD),
+      };
+    };
+  const browserStore =
+    (refuseWrites: boolean, spoil?: (s: Map<string, Sealed>) => void) => (p: FakePlatform) => {
+      const { db, backend } = browserBackend();
+      p.credentials = createCredentialStore(backend, crypto);
+      return {
+        keep: async (v: string) => {
+          // Sealed while the database still took writes.
+          await createCredentialStore(backend, crypto).set(KEY_PASSWORD, v);
+          db.refuseWrites = refuseWrites;
+          spoil?.(db.sealed);
+        },
+        kept: async () => {
+          try {
+            return (await createCredentialStore(backend, crypto).get(KEY_PASSWORD)) ?? undefined;
+          } catch {
+            return 'unreadable';
+          }
+        },
+      };
+    };
+  const fails = (what: string) => async () => {
+    throw new PlatformError('keystore', `${what} failed`);
+  };
+
+  const FAILURES: [string, Failure][] = [
+    [
+      'the credential store throws on write',
+      {
+        install: fakeStore(() => ({ set: fails('write') })),
+        remember: 'none',
+        restoredPassword: OLD.password,
+      },
+    ],
+    [
+      'the credential store throws on read',
+      {
+        install: fakeStore(() => ({ get: fails('read') })),
+        remember: 'all',
+        restoredPassword: '',
+      },
+    ],
+    [
+      'the credential store returns garbage',
+      {
+        install: fakeStore(() => ({ get: async () => ({ v: 1 }) as unknown as string })),
+        remember: 'all',
+        restoredPassword: '',
+      },
+    ],
+    [
+      'the browser has no IndexedDB',
+      {
+        install: (p) => {
+          p.credentials = browserCredentials;
+          return { keep: async () => undefined, kept: async () => undefined };
+        },
+        remember: 'none',
+        restoredPassword: '',
+      },
+    ],
+    [
+      'a private window whose IndexedDB refuses writes',
+      { install: browserStore(true), remember: 'none', restoredPassword: OLD.password },
+    ],
+    [
+      'a corrupted entry in the browser store',
+      {
+        install: browserStore(false, (s) => void (s.get(KEY_PASSWORD)!.data[3] ^= 0xff)),
+        remember: 'all',
+        restoredPassword: '',
+      },
+    ],
+    [
+      'the preference store fails to write the step count',
+      {
+        install: (p) => {
+          const setString = p.preferences.setString.bind(p.preferences);
+          p.preferences.setString = async (k, v) =>
+            k === KEY_STEPS ? fails('steps')() : setString(k, v);
+          return fakeStore(() => ({}))(p);
+        },
+        remember: 'none',
+        restoredPassword: OLD.password,
+      },
+    ],
+  ];
+
+  async function storeOld(keep: (v: string) => Promise<void>) {
+    platform.state.prefs.set(KEY_REMEMBER, true);
+    platform.state.prefs.set(KEY_PHONE, OLD.phone);
+    platform.state.prefs.set(KEY_STEPS, OLD.steps);
+    await keep(OLD.password);
+  }
+  const prefsNow = () => ({
+    flag: platform.state.prefs.get(KEY_REMEMBER),
+    phone: platform.state.prefs.get(KEY_PHONE),
+    oldPassword: platform.state.prefs.get(KEY_PASSWORD),
+    steps: platform.state.prefs.get(KEY_STEPS),
+  });
+
+  describe.each(FAILURES)('%s', (_name, failure) => {
+    it('remember', async () => {
+      const store = failure.install(platform);
+      await storeOld(store.keep);
+      const form = openForm();
+      type(form);
+      form.onRememberSwitchChanged(true);
+      await form.storesSettled();
+
+      const after = { ...prefsNow(), password: await store.kept() };
+      if (failure.remember === 'all') {
+        expect(after).toEqual({ ...ALL });
+      } else {
+        expect(after).toEqual(NONE);
+        expect(logs().some((l) => l.startsWith('缓存失败'))).toBe(true);
+      }
+      expect(form.dialogs.dialogs).toHaveLength(0);
+      expect(platform.state.toasts).toEqual([]);
+    });
+
+    it('restore', async () => {
+      const store = failure.install(platform);
+      await storeOld(store.keep);
+      const form = openForm();
+      await form.initFieldData();
+
+      expect(form.isRememberSwitched).toBe(true);
+      expect(fields(form)).toEqual([OLD.phone, failure.restoredPassword, OLD.steps]);
+      // A password that could not be read is erased: it counts as absent from now on.
+      if (failure.restoredPassword === '') expect(await store.kept()).toBeUndefined();
+      expect(form.dialogs.dialogs).toHaveLength(0);
+      expect(platform.state.toasts).toEqual([]);
+    });
+  });
+
+  it('switching off goes on past a removal that fails', async () => {
+    platform.state.prefs.set(KEY_REMEMBER, true);
+    platform.state.prefs.set(KEY_PHONE, OLD.phone);
+    platform.state.prefs.set(KEY_STEPS, OLD.steps);
+    platform.credentials.delete = fails('delete');
+    const form = openForm();
+    form.onRememberSwitchChanged(false);
+    await form.storesSettled();
+    expect(prefsNow()).toEqual({
+      flag: undefined,
+      phone: undefined,
+      oldPassword: undefined,
+      steps: undefined,
+    });
+    expect(logs().some((l) => l.includes('delete failed'))).toBe(true);
+    expect(form.dialogs.dialogs).toHaveLength(0);
+  });
+
+  it.each([
+    ['the protected store refuses it', { set: fails('write') }, undefined],
+    ['the preferences cannot let it go', {}, KEY_PASSWORD],
+  ])(
+    "an earlier version's password stays where it was and still fills the field when %s",
+    async (_what, breaks, failingRemove) => {
+      platform.state.prefs.set(KEY_REMEMBER, true);
+      platform.state.prefs.set(KEY_PHONE, OLD.phone);
+      platform.state.prefs.set(KEY_PASSWORD, OLD.password);
+      platform.state.prefs.set(KEY_STEPS, OLD.steps);
+      Object.assign(platform.credentials, breaks);
+      const remove = platform.preferences.remove.bind(platform.preferences);
+      platform.preferences.remove = async (k) =>
+        k === failingRemove ? fails('remove')() : remove(k);
+      const form = openForm();
+      await form.initFieldData();
+
+      expect(fields(form)).toEqual([OLD.phone, OLD.password, OLD.steps]);
+      expect(platform.state.prefs.get(KEY_PASSWORD)).toBe(OLD.password);
+      expect(platform.state.secure.has(KEY_PASSWORD)).toBe(false);
+      expect(form.dialogs.dialogs).toHaveLength(0);
+    },
+  );
 });
 
 describe('submission', () => {

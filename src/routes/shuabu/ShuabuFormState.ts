@@ -94,7 +94,7 @@ export class ShuabuFormState extends Store {
   }
 
   private async restore(): Promise<void> {
-    const { preferences, credentials } = this.platform;
+    const { preferences } = this.platform;
     const remembered = await preferences.getBool(KEY_REMEMBER);
     if (remembered === null) return;
     this.isRememberSwitched = remembered;
@@ -104,22 +104,62 @@ export class ShuabuFormState extends Store {
     if (phone === null) return;
     this.phoneController.text = phone;
 
-    let password = await credentials.get(KEY_PASSWORD);
+    const entry = await this.readPassword();
+    let password = entry === 'unreadable' ? null : entry;
     if (password === null) {
       // Earlier versions kept it among the preferences: move it into the protected store.
       const old = await preferences.getString(KEY_PASSWORD);
       if (old !== null) {
-        await credentials.set(KEY_PASSWORD, old);
-        await preferences.remove(KEY_PASSWORD);
+        await this.movePassword(old);
         password = old;
       }
     }
-    if (password === null) return;
-    this.passwordController.text = password;
+    // A damaged entry is gone now; the fields after it still come back.
+    if (password === null && entry !== 'unreadable') return;
+    if (password !== null) this.passwordController.text = password;
 
     const steps = await preferences.getString(KEY_STEPS);
     if (steps === null) return;
     this.stepsController.text = steps;
+  }
+
+  /** The stored password; an entry that cannot be read is erased and reported as such. */
+  private async readPassword(): Promise<string | null | 'unreadable'> {
+    const { credentials } = this.platform;
+    let value: unknown;
+    try {
+      value = await credentials.get(KEY_PASSWORD);
+      if (value === null || typeof value === 'string') return value;
+      this.log(`密码缓存无法读取: ${typeof value}`);
+    } catch (e) {
+      this.log('密码缓存无法读取: ' + describe(e));
+    }
+    try {
+      await credentials.delete(KEY_PASSWORD);
+    } catch (e) {
+      this.log('密码缓存无法删除: ' + describe(e));
+    }
+    return 'unreadable';
+  }
+
+  /**
+   * Moves an earlier version's password into the protected store. Should either step fail,
+   * the protected copy is taken back and the old one stays, so the next opening tries again.
+   */
+  private async movePassword(old: string): Promise<void> {
+    const { preferences, credentials } = this.platform;
+    try {
+      await credentials.set(KEY_PASSWORD, old);
+    } catch (e) {
+      this.log('密码迁移失败: ' + describe(e));
+      return;
+    }
+    try {
+      await preferences.remove(KEY_PASSWORD);
+    } catch (e) {
+      this.log('密码迁移失败: ' + describe(e));
+      await this.attempt(() => credentials.delete(KEY_PASSWORD));
+    }
   }
 
   /** Stores (true) or erases (false) all four remembered values. */
@@ -143,20 +183,53 @@ export class ShuabuFormState extends Store {
       return;
     }
     // `value` is true here; the switch may have moved on since this job was started.
-    await preferences.setBool(KEY_REMEMBER, true);
-    await preferences.setString(KEY_PHONE, phone);
-    await credentials.set(KEY_PASSWORD, password);
-    await preferences.setString(KEY_STEPS, steps);
+    try {
+      await preferences.setBool(KEY_REMEMBER, true);
+      await preferences.setString(KEY_PHONE, phone);
+      await credentials.set(KEY_PASSWORD, password);
+      await preferences.setString(KEY_STEPS, steps);
+    } catch (e) {
+      // Part of the values would come back without the rest: take back all of them.
+      this.log('缓存失败，已撤销: ' + describe(e));
+      await this.eraseAll();
+      throw e;
+    }
   }
 
   private async erase(): Promise<void> {
-    const { preferences, credentials } = this.platform;
     this.saveForm();
-    await preferences.remove(KEY_REMEMBER);
-    await preferences.remove(KEY_PHONE);
-    await credentials.delete(KEY_PASSWORD);
-    await preferences.remove(KEY_PASSWORD);
-    await preferences.remove(KEY_STEPS);
+    const failures = await this.eraseAll();
+    if (failures > 0) throw new Error(`${failures} 项缓存未能删除`);
+  }
+
+  /**
+   * Removes the four values, the flag first since restoring starts from it. A removal that
+   * fails does not keep the others: answers how many failed, each one logged.
+   */
+  private async eraseAll(): Promise<number> {
+    const { preferences, credentials } = this.platform;
+    let failures = 0;
+    for (const removal of [
+      () => preferences.remove(KEY_REMEMBER),
+      () => preferences.remove(KEY_PHONE),
+      () => credentials.delete(KEY_PASSWORD),
+      () => preferences.remove(KEY_PASSWORD),
+      () => preferences.remove(KEY_STEPS),
+    ]) {
+      if (!(await this.attempt(removal))) failures++;
+    }
+    return failures;
+  }
+
+  /** Runs one store call; a failure is logged and answered as false. */
+  private async attempt(op: () => Promise<void>): Promise<boolean> {
+    try {
+      await op();
+      return true;
+    } catch (e) {
+      this.log('缓存操作失败: ' + describe(e));
+      return false;
+    }
   }
 
   /** Resolves once every restore and store started so far has ended. */

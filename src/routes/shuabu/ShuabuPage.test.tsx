@@ -98,4 +98,33 @@ describe('step form', () => {
     await waitFor(() => expect(screen.queryByText('呀~ 出了点小意外，重新提交试试叭~')).toBeNull());
     expect(screen.getByLabelText('步数').props.value).toBe('8888');
   });
+
+  it('the keyboard action on the step count submits as "提交" does; on the others it moves on', async () => {
+    const platform = fakeAppPlatform();
+    platform.state.packageInfo = new PlatformError('package-info', 'unavailable');
+    await renderPage(platform);
+    const phone = await screen.findByLabelText('账号');
+    const password = screen.getByLabelText('密码');
+    const steps = screen.getByLabelText('步数');
+    expect([phone, password, steps].map((f) => f.props.returnKeyType)).toEqual([
+      'next',
+      'next',
+      'send',
+    ]);
+    // Moving on keeps the keyboard up; the last action lets it go so the dialog shows.
+    expect([phone, password, steps].map((f) => f.props.submitBehavior)).toEqual([
+      'submit',
+      'submit',
+      'blurAndSubmit',
+    ]);
+
+    fireEvent(phone, 'submitEditing');
+    fireEvent(password, 'submitEditing');
+    await act(async () => undefined);
+    expect(screen.queryByText('正在同步，请稍后....')).toBeNull();
+    expect(screen.queryByText('呀~ 出了点小意外，重新提交试试叭~')).toBeNull();
+
+    fireEvent(steps, 'submitEditing');
+    expect(await screen.findByText('呀~ 出了点小意外，重新提交试试叭~')).toBeTruthy();
+  });
 });

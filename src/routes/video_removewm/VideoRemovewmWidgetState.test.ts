@@ -4,9 +4,12 @@ import path from 'node:path';
 import { address } from '../../../services/src/http.ts';
 import { createToolService } from '../../../services/src/tool/index.ts';
 import { autoShow, until } from '../../../test/dialogs';
+import { webmStart } from '../../../test/videoBytes';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/types';
+import { createWebGallery } from '../../platform/web/gallery';
+import { tempDir as webTempDir, webFiles } from '../../platform/web/tempDir';
 import {
   CLIPBOARD_DIALOG_TEXT,
   DOWNLOADING_TEXT,
@@ -462,6 +465,66 @@ describe('saving', () => {
     const times = Array.from({ length: 50 }, () => microsecondsNow());
     for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
     expect(Math.abs(times[0] / 1000 - Date.now())).toBeLessThan(60_000);
+  });
+});
+
+describe('saving only what is a video', () => {
+  // What a video address may answer with 200, served for real; the browser's saver (over its
+  // in-memory cache) takes the downloaded file, as it does in the web build.
+  const WEBM = Buffer.from(webmStart());
+  const bodies: Record<string, { type: string; body: Buffer }> = {
+    html: { type: 'text/html', body: Buffer.from('<!DOCTYPE html><title>登录</title><p>请先登录') },
+    json: { type: 'application/json', body: Buffer.from('{"code":1,"msg":"video gone"}') },
+    empty: { type: 'video/mp4', body: Buffer.alloc(0) },
+    mp4: { type: 'video/mp4', body: sample(1) },
+    webm: { type: 'video/webm', body: WEBM },
+  };
+  let server: http.Server;
+  let serverUrl = '';
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const b = bodies[(req.url ?? '').slice(1)];
+      if (!b) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': b.type, 'content-length': b.body.length });
+      res.end(b.body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    serverUrl = address(server);
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each([
+    ['an HTML page', 'html', null],
+    ['a JSON answer', 'json', null],
+    ['an empty body', 'empty', null],
+    ['a real MP4', 'mp4', 'video/mp4'],
+    ['a WebM', 'webm', 'video/webm'],
+  ])('%s', async (_what, name, mime) => {
+    const { platform, state } = make();
+    const delivered: { type: string; size: number; name: string }[] = [];
+    platform.tempDir = webTempDir;
+    platform.gallery = createWebGallery(webFiles, (blob, fileName) =>
+      delivered.push({ type: blob.type, size: blob.size, name: fileName }),
+    );
+    replies = [{ body: { code: 0, data: `${serverUrl}/${name}` } }];
+    await extractSample(state, 'x');
+    await state.onSavePressed();
+
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    expect(webFiles.size).toBe(0);
+    if (mime === null) {
+      expect(platform.state.toasts).toEqual([SAVE_FAILED_TOAST]);
+      expect(delivered).toEqual([]);
+    } else {
+      expect(platform.state.toasts).toEqual([SAVED_TOAST]);
+      expect(delivered).toEqual([
+        {
+          type: mime,
+          size: bodies[name].body.length,
+          name: expect.stringMatching(/^\d{16}\.mp4$/),
+        },
+      ]);
+    }
   });
 });
 
