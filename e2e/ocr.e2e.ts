@@ -43,9 +43,18 @@ test('a mouse drag over the text selects part of it; the handle drags the sheet 
   const text = sheet.getByTestId('ocr-result-text');
   await text.getByText(CLEAN_LINE, { exact: true }).waitFor({ timeout: 30_000 });
   const opened = await settled(sheet);
+  // The last test's toast may still stand over the middle of the line, and a toast takes
+  // the pointer: a drag that ends on it selects to the end of the text.
+  await page.waitForFunction(() => !document.body.innerText.includes('复制成功~'));
 
-  // Across the middle of the line, as a person picks a few characters.
-  const box = (await text.boundingBox())!;
+  // Across the middle of the line, as a person picks a few characters. The glyphs' own
+  // extent, not the element's: the element may be wider than its text.
+  const box = await text.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.2, y);
   await page.mouse.down();
