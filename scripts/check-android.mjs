@@ -36,7 +36,9 @@ if (!process.argv.includes('--no-prebuild')) {
     '--no-install',
     '--clean',
     '--template',
-    'expo-template-bare-minimum@56.0.37',
+    // The template that ships with the installed SDK; "./" keeps it from being read as
+    // a repository address.
+    './node_modules/expo/template.tgz',
   ]);
 }
 const manifest = fs.readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
