@@ -1,4 +1,5 @@
 import type React from 'react';
+import { useEffect, useState } from 'react';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -10,6 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { ShareProvider } from '../common/share/ShareContext';
 import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
 import { IndexPage } from '../routes/index/IndexPage';
 import { OcrPage } from '../routes/ocr/OcrPage';
@@ -19,6 +21,7 @@ import { WebviewPage } from '../routes/webview/WebviewPage';
 import { WechatSportFengmianPage } from '../routes/wechat_sport_fengmian/WechatSportFengmianPage';
 import { AppHeader } from './AppHeader';
 import type { RootStackParamList } from './routes';
+import { ShareHandler } from './ShareHandler';
 import { appTheme } from './theme';
 
 export const APP_TITLE = '青柚百宝盒';
@@ -64,7 +67,18 @@ export interface MyAppProps {
   navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-export function MyApp({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
+export function MyApp(props: MyAppProps) {
+  // Shares from other apps, for the whole run; the home page lets them through.
+  const [shares] = useState(() => new ShareHandler(props.platform));
+  useEffect(() => shares.start(), [shares]);
+  return (
+    <ShareProvider receiver={shares}>
+      <AppShell {...props} />
+    </ShareProvider>
+  );
+}
+
+function AppShell({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PlatformProvider platform={platform}>

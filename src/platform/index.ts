@@ -14,6 +14,7 @@ import { toast } from './native/toast';
 import { video } from './native/video';
 import { views } from './native/views';
 import { Platform as RNPlatform } from 'react-native';
+import { shareIntent } from './native/shareIntent';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -32,6 +33,7 @@ export function createPlatform(): AppPlatform {
     toast,
     ads,
     fileParts,
+    shareIntent,
     views,
   };
 }

@@ -13,6 +13,7 @@ import { lifecycle } from './native/lifecycle';
 import { preferences } from './native/preferences';
 import { toast } from './native/toast';
 import { video } from './native/video';
+import { shareIntent } from './web/shareIntent';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -31,6 +32,7 @@ export function createPlatform(): AppPlatform {
     toast,
     ads,
     fileParts,
+    shareIntent,
     views,
   };
 }

@@ -1,9 +1,11 @@
 // In-memory stand-ins for the phone's services. Tests set their answers and read what the
 // app asked of them. Plain TypeScript: runs under Node and under the React Native preset.
 import type { ByteSink } from '../../common/http/HttpClient';
+import { ShareBuffer } from '../shareBuffer';
 import {
   PlatformError,
   type AdClient,
+  type IncomingShare,
   type LifecycleState,
   type PackageInfo,
   type PermissionKind,
@@ -73,6 +75,8 @@ export interface FakePlatform extends Platform {
   };
   /** Sends a lifecycle notification to every registered handler. */
   emitLifecycle(state: LifecycleState): void;
+  /** Another app shares something; kept until the app listens, as on the phone. */
+  emitShare(share: IncomingShare): void;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -118,6 +122,8 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const shares = new ShareBuffer();
+
   const answer = () => {
     if (state.saverAnswer instanceof Error) throw state.saverAnswer;
     return state.saverAnswer;
@@ -129,6 +135,10 @@ export function createFakePlatform(): FakePlatform {
     emitLifecycle(s) {
       for (const h of [...state.lifecycleHandlers]) h(s);
     },
+    emitShare(share) {
+      shares.push(share);
+    },
+    shareIntent: { subscribe: (handler) => shares.subscribe(handler) },
     clipboard: {
       async getText() {
         if (state.clipboard.readFails)
