@@ -1,4 +1,4 @@
-import { toIncomingShare } from './sharePayload';
+import { isForeignContent, toIncomingShare } from './sharePayload';
 import { shareFromQuery } from './web/shareIntent';
 
 describe("the share intent module's payload", () => {
@@ -31,10 +31,28 @@ describe("the share intent module's payload", () => {
     [
       'a file known only by its path',
       { files: [{ filePath: '/data/user/0/app/cache/IMG_1.png', mimeType: 'image/png' }] },
+      { text: null, files: [] },
+    ],
+    [
+      'a file: address',
       {
-        text: null,
-        files: [{ path: 'file:///data/user/0/app/cache/IMG_1.png', mimeType: 'image/png' }],
+        files: [
+          { contentUri: 'file:///data/data/com.qingyou.toolbox/files/x', mimeType: 'image/png' },
+        ],
       },
+      { text: null, files: [] },
+    ],
+    [
+      "one of the app's own content providers",
+      {
+        files: [
+          {
+            contentUri: 'content://com.qingyou.toolbox.FileSystemFileProvider/cache/x.jpg',
+            mimeType: 'image/jpeg',
+          },
+        ],
+      },
+      { text: null, files: [] },
     ],
     [
       'a file without any address',
@@ -46,7 +64,22 @@ describe("the share intent module's payload", () => {
     ['nothing', null, {}],
     ['a number', 7, {}],
   ])('%s', (_what, value, expected) => {
-    expect(toIncomingShare(value)).toEqual(expected);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(toIncomingShare(value, 'com.qingyou.toolbox')).toEqual(expected);
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['content://media/external/images/media/41', true],
+    ['content://10@media/external/images/media/41', true],
+    ['content://com.qingyou.toolboxes.files/x', true],
+    ['content://com.qingyou.toolbox/x', false],
+    ['content://10@com.qingyou.toolbox.provider/x', false],
+    ['CONTENT://COM.QINGYOU.TOOLBOX.PROVIDER/x', false],
+    ['file:///sdcard/DCIM/a.jpg', false],
+    ['/sdcard/DCIM/a.jpg', false],
+  ])('%s is taken: %s', (path, taken) => {
+    expect(isForeignContent(path, 'com.qingyou.toolbox')).toBe(taken);
   });
 });
 

@@ -8,7 +8,20 @@ const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null
 const text = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;
 
-export function toIncomingShare(value: unknown): IncomingShare {
+/**
+ * Only another app's content is taken: the share grants the app reading it. A file: path,
+ * or a content URI of one of the app's own providers, would have the app upload its own
+ * private files for whoever shared the address.
+ */
+export function isForeignContent(path: string, ownPackage: string | null): boolean {
+  const m = /^content:\/\/(?:\d+@)?([^/?#]+)/i.exec(path);
+  if (!m) return false;
+  const authority = m[1].toLowerCase();
+  const own = ownPackage?.toLowerCase();
+  return !own || (authority !== own && !authority.startsWith(`${own}.`));
+}
+
+export function toIncomingShare(value: unknown, ownPackage: string | null = null): IncomingShare {
   let v = value;
   if (typeof v === 'string') {
     try {
@@ -21,12 +34,10 @@ export function toIncomingShare(value: unknown): IncomingShare {
   const files: SharedFile[] = [];
   for (const f of Array.isArray(v.files) ? v.files : []) {
     if (!isObject(f)) continue;
-    // The content URI comes with the share's read grant; a file path may lie where the app
-    // may not read.
-    const filePath = text(f.filePath);
-    const path =
-      text(f.contentUri) ?? text(f.path) ?? (filePath ? `file://${filePath}` : undefined);
-    if (path) files.push({ path, mimeType: text(f.mimeType) ?? '' });
+    const path = text(f.contentUri) ?? text(f.path);
+    if (!path) continue;
+    if (isForeignContent(path, ownPackage)) files.push({ path, mimeType: text(f.mimeType) ?? '' });
+    else console.log(`shared file refused: ${path}`);
   }
   return { text: typeof v.text === 'string' ? v.text : null, files };
 }

@@ -1,6 +1,7 @@
 // Shares from other apps through the Android share sheet, over expo-share-intent's module.
 // The module emits "onChange" for a share that arrives while the app runs, and keeps the
 // one that launched the app until getShareIntent asks for it.
+import { applicationId } from 'expo-application';
 import { ShareIntentModule } from 'expo-share-intent';
 import { AppState } from 'react-native';
 import { ShareBuffer } from '../shareBuffer';
@@ -30,7 +31,7 @@ function listen(): void {
   listening = true;
   module.addListener('onChange', (event) => {
     try {
-      buffer.push(toIncomingShare(event.value));
+      buffer.push(toIncomingShare(event.value, applicationId));
     } catch (e) {
       console.log(`share not readable: ${String(e)}`);
     }
