@@ -47,6 +47,16 @@ const config: ExpoConfig = {
     ],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
     'expo-secure-store',
+    [
+      // A share target for texts and links (the removal page) and pictures (the OCR page);
+      // several pictures arrive as one SEND_MULTIPLE, of which the first is recognised.
+      'expo-share-intent',
+      {
+        androidIntentFilters: ['text/plain', 'image/*'],
+        androidMultiIntentFilters: ['image/*'],
+        disableIOS: true,
+      },
+    ],
     './plugins/withLauncherLogo',
   ],
 };

@@ -36,7 +36,9 @@ if (!process.argv.includes('--no-prebuild')) {
     '--no-install',
     '--clean',
     '--template',
-    'expo-template-bare-minimum@56.0.37',
+    // The template that ships with the installed SDK; "./" keeps it from being read as
+    // a repository address.
+    './node_modules/expo/template.tgz',
   ]);
 }
 const manifest = fs.readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
@@ -55,6 +57,40 @@ check(/android:allowBackup="false"/.test(manifest), 'backups are off');
 check(
   !/android:usesCleartextTraffic="true"/.test(manifest),
   'no cleartext traffic in the release manifest',
+);
+// A share target for texts and pictures only, on the one activity that other apps may start.
+const filters = [...manifest.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(
+  (m) => ({
+    actions: [...m[1].matchAll(/<action[^>]*android:name="([^"]+)"/g)].map((a) => a[1]),
+    types: [...m[1].matchAll(/<data[^>]*android:mimeType="([^"]+)"/g)].map((d) => d[1]).sort(),
+  }),
+);
+const typesOf = (action) =>
+  [...new Set(filters.filter((f) => f.actions.includes(action)).flatMap((f) => f.types))].sort();
+const send = typesOf('android.intent.action.SEND');
+check(
+  send.join(' ') === 'image/* text/plain',
+  `SEND intent filters take exactly text/plain and image/* (${send.join(', ') || 'none'})`,
+);
+const multiple = typesOf('android.intent.action.SEND_MULTIPLE');
+check(
+  multiple.join(' ') === 'image/*',
+  `SEND_MULTIPLE takes pictures only (${multiple.join(', ') || 'none'})`,
+);
+const typed = filters.filter(
+  (f) =>
+    f.types.length > 0 &&
+    !f.actions.every((a) => /^android\.intent\.action\.SEND(_MULTIPLE)?$/.test(a)),
+);
+check(typed.length === 0, 'no other intent filter takes a file type');
+const exported = [
+  ...manifest.matchAll(
+    /<(activity|activity-alias|service|receiver|provider)\b[^>]*android:exported="true"[^>]*>/g,
+  ),
+].map((m) => /android:name="([^"]+)"/.exec(m[0])?.[1]);
+check(
+  exported.join(' ') === '.MainActivity',
+  `only the main activity is exported (${exported.join(', ') || 'none'})`,
 );
 check(
   fs.existsSync('android/app/src/main/res/drawable/ic_launcher_logo.png'),

@@ -1,9 +1,17 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import type React from 'react';
+import { useEffect, useState } from 'react';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { OverlayLayers } from '../common/overlays/OverlayLayers';
+import { ShareProvider } from '../common/share/ShareContext';
 import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
 import { IndexPage } from '../routes/index/IndexPage';
 import { OcrPage } from '../routes/ocr/OcrPage';
@@ -14,6 +22,7 @@ import { WechatSportFengmianPage } from '../routes/wechat_sport_fengmian/WechatS
 import { AppHeader } from './AppHeader';
 import { useBackFallback, type AppNavigationRef } from './backFallback';
 import type { RootStackParamList } from './routes';
+import { ShareHandler } from './ShareHandler';
 import { appTheme } from './theme';
 import { stateFromBrowserPath } from './webLinks';
 
@@ -61,7 +70,18 @@ export interface MyAppProps {
   navigationRef?: AppNavigationRef;
 }
 
-export function MyApp({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
+export function MyApp(props: MyAppProps) {
+  // Shares from other apps, for the whole run; the home page lets them through.
+  const [shares] = useState(() => new ShareHandler(props.platform));
+  useEffect(() => shares.start(), [shares]);
+  return (
+    <ShareProvider receiver={shares}>
+      <AppShell {...props} />
+    </ShareProvider>
+  );
+}
+
+function AppShell({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
   const navigation = useBackFallback(platform, navigationRef);
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>

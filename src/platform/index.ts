@@ -15,6 +15,7 @@ import { toast } from './native/toast';
 import { video } from './native/video';
 import { views } from './native/views';
 import { Platform as RNPlatform } from 'react-native';
+import { shareIntent } from './native/shareIntent';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -34,6 +35,7 @@ export function createPlatform(): AppPlatform {
     toast,
     ads,
     fileParts,
+    shareIntent,
     views,
   };
 }

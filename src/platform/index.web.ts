@@ -14,6 +14,7 @@ import { lifecycle } from './native/lifecycle';
 import { preferences } from './native/preferences';
 import { toast } from './native/toast';
 import { video } from './native/video';
+import { shareIntent } from './web/shareIntent';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -33,6 +34,7 @@ export function createPlatform(): AppPlatform {
     toast,
     ads,
     fileParts,
+    shareIntent,
     views,
   };
 }

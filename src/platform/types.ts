@@ -155,6 +155,29 @@ export interface FilePartService {
   ): Promise<void>;
 }
 
+/** A file another app shared: where it lies and what the sender says it is. */
+export interface SharedFile {
+  /** A file: or content: URI on the phone. */
+  path: string;
+  mimeType: string;
+  /** Browser builds only, like a picked picture's. */
+  file?: Blob;
+}
+
+/** What another app handed over through the share sheet (or the web app's share target). */
+export interface IncomingShare {
+  text?: string | null;
+  files?: SharedFile[] | null;
+}
+
+export interface ShareIntentService {
+  /**
+   * Hands every share to `handler`, starting with one that arrived before anybody listened
+   * (the share that launched the app). Returns the function that removes the registration.
+   */
+  subscribe(handler: (share: IncomingShare) => void): () => void;
+}
+
 export interface Platform {
   os: 'android' | 'ios' | 'web' | 'node';
   clipboard: ClipboardService;
@@ -171,4 +194,5 @@ export interface Platform {
   toast: ToastService;
   ads: AdClient;
   fileParts: FilePartService;
+  shareIntent: ShareIntentService;
 }

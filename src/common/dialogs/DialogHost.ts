@@ -1,6 +1,7 @@
 // The dialogs of one page body, as plain state. A handle stands for one open dialog: it
 // is the "place" that a page keeps (loadingDialogContext and the like) and closes later.
 import { Store } from '../state/Store';
+import { progressDialogs } from './progressDialogs';
 
 export interface DialogAction {
   key: string;
@@ -127,6 +128,7 @@ export class DialogHost extends Store {
 
   show(shape: DialogShape): DialogHandle {
     const handle = new DialogHandle(this, shape);
+    if (shape.kind === 'loading') progressDialogs.add(handle);
     this.stack = [...this.stack, handle];
     this.notify();
     return handle;
@@ -134,6 +136,7 @@ export class DialogHost extends Store {
 
   /** @internal */
   remove(handle: DialogHandle): void {
+    progressDialogs.remove(handle);
     this.stack = this.stack.filter((h) => h !== handle);
     this.notify();
   }

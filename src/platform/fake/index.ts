@@ -1,9 +1,11 @@
 // In-memory stand-ins for the phone's services. Tests set their answers and read what the
 // app asked of them. Plain TypeScript: runs under Node and under the React Native preset.
 import type { ByteSink } from '../../common/http/HttpClient';
+import { ShareBuffer } from '../shareBuffer';
 import {
   PlatformError,
   type AdClient,
+  type IncomingShare,
   type LifecycleState,
   type PackageInfo,
   type PermissionKind,
@@ -80,6 +82,8 @@ export interface FakePlatform extends Platform {
   pressBack(): boolean;
   /** How many overlays hold the back action now. */
   backClaims(): number;
+  /** Another app shares something; kept until the app listens, as on the phone. */
+  emitShare(share: IncomingShare): void;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -127,6 +131,7 @@ export function createFakePlatform(): FakePlatform {
 
   const claims: (() => void)[] = [];
   let fallback: (() => void) | null = null;
+  const shares = new ShareBuffer();
 
   const answer = () => {
     if (state.saverAnswer instanceof Error) throw state.saverAnswer;
@@ -162,6 +167,10 @@ export function createFakePlatform(): FakePlatform {
         };
       },
     },
+    emitShare(share) {
+      shares.push(share);
+    },
+    shareIntent: { subscribe: (handler) => shares.subscribe(handler) },
     clipboard: {
       async getText() {
         if (state.clipboard.readFails)

@@ -8,7 +8,7 @@ import { sniffVideo, VIDEO_HEAD_BYTES } from '../videoType';
 function head(path: string): Uint8Array {
   const handle = new File(path).open(FileMode.ReadOnly);
   try {
-    return handle.readBytes(VIDEO_HEAD_BYTES);
+    return handle.readBytesSync(VIDEO_HEAD_BYTES);
   } finally {
     handle.close();
   }

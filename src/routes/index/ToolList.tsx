@@ -1,8 +1,9 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
+import { useShareReceiver } from '../../common/share/ShareContext';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
 import { ToolListState } from './ToolListState';
@@ -21,7 +22,18 @@ export function ToolList() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   // Created once with the home page, which is never popped.
   const [state] = useState(() => new ToolListState(platform));
-  useEffect(() => state.startUp(), [state]);
+  const shares = useShareReceiver();
+  useEffect(() => {
+    state.startUp();
+    // Shares (also the one that launched the app) open their pages only after start-up began.
+    return shares?.homeShown({
+      topRoute: () => {
+        const s = navigation.getState();
+        return s?.routes[s.index]?.name;
+      },
+      push: (route) => navigation.dispatch(StackActions.push(route)),
+    });
+  }, [state, shares, navigation]);
 
   const showToolTodoToast = () => platform.toast.show(TOOL_TODO_TEXT);
   const open = (tile: Tile) => {

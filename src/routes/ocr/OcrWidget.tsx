@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { GREEN } from '../../common/dialogs/notices';
+import { useShareReceiver } from '../../common/share/ShareContext';
 import { useStore } from '../../common/state/useStore';
 import { usePlatform } from '../../platform/PlatformContext';
 import { OcrWidgetState } from './OcrWidgetState';
@@ -21,7 +22,10 @@ const AMBER = '#ffc107';
 
 export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
   const platform = usePlatform();
-  const [state] = useState(() => given ?? new OcrWidgetState(platform));
+  const shares = useShareReceiver();
+  const [state] = useState(
+    () => given ?? new OcrWidgetState(platform, { shares: shares?.inbox.ocr }),
+  );
   useStore(state);
   useEffect(() => {
     state.attach();

@@ -4,6 +4,7 @@ import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { toolServiceBaseUrl } from '../../common/global';
 import { asEnvelope, isOk, textMember } from '../../common/http/envelope';
 import { describe, HttpClient, type HttpResponse } from '../../common/http/HttpClient';
+import type { ShareChannel } from '../../common/share/ShareInbox';
 import { Store } from '../../common/state/Store';
 import type { PickedImage, Platform } from '../../platform/types';
 
@@ -24,6 +25,8 @@ export interface OcrWidgetOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
   toolServiceBaseUrl?: string;
+  /** Pictures shared from other apps. */
+  shares?: ShareChannel<PickedImage>;
 }
 
 /** The file name of an upload: the path's last segment, as a plain name. */
@@ -50,6 +53,8 @@ export class OcrWidgetState extends Store {
   private readonly connectTimeout: number;
   private readonly receiveTimeout: number;
   private readonly toolBase: string;
+  private readonly shares: ShareChannel<PickedImage> | undefined;
+  private stopShares: (() => void) | undefined;
   private disposed = false;
 
   constructor(
@@ -61,6 +66,15 @@ export class OcrWidgetState extends Store {
     this.connectTimeout = options.connectTimeout ?? 20000;
     this.receiveTimeout = options.receiveTimeout ?? 20000;
     this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.shares = options.shares;
+  }
+
+  /** A picture shared from another app: recognised as if it had been picked from the gallery. */
+  receiveSharedImage(picture: PickedImage): void {
+    if (this.disposed) return;
+    this.type = GALLERY;
+    this.closeSheet();
+    void this.ocr(picture);
   }
 
   /** "相册选择". */
@@ -179,12 +193,18 @@ export class OcrWidgetState extends Store {
   /** The view is on the screen (again). */
   attach(): void {
     this.disposed = false;
+    if (this.stopShares) return;
+    const shared = this.shares?.take();
+    this.stopShares = this.shares?.listen((p) => this.receiveSharedImage(p));
+    if (shared) this.receiveSharedImage(shared);
   }
 
   /** The page went away: its request ends, and whatever is still running shows nothing. */
   dispose(): void {
     this.disposed = true;
     this.httpClient.close();
+    this.stopShares?.();
+    this.stopShares = undefined;
     for (const d of [...this.dialogs.dialogs]) d.back();
     this.closeSheet();
   }

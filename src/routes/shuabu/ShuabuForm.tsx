@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState, type ComponentRef, type Ref } from 'react';
 import {
   Pressable,
   ScrollView,
   StyleSheet,
+  TextInput as NativeTextInput,
   View,
   type KeyboardTypeOptions,
-  type TextInput as NativeTextInput,
   type ReturnKeyTypeOptions,
 } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
@@ -96,7 +96,7 @@ export function ShuabuForm() {
 }
 
 // What the toolkit's field hands its ref: the platform's own input.
-type FieldHandle = NativeTextInput;
+type FieldHandle = ComponentRef<typeof NativeTextInput>;
 
 interface FieldProps {
   ref?: Ref<FieldHandle>;

@@ -11,6 +11,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
+import { useShareReceiver } from '../../common/share/ShareContext';
 import { useStore } from '../../common/state/useStore';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
@@ -24,7 +25,10 @@ export function VideoRemovewmWidget({ state: given }: { state?: VideoRemovewmWid
   const platform = usePlatform();
   const route = useRoute();
   const navigation = useNavigation();
-  const [state] = useState(() => given ?? new VideoRemovewmWidgetState(platform));
+  const shares = useShareReceiver();
+  const [state] = useState(
+    () => given ?? new VideoRemovewmWidgetState(platform, { shares: shares?.inbox.video }),
+  );
   useStore(state);
   useEffect(() => {
     state.start();

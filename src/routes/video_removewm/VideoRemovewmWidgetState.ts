@@ -6,6 +6,7 @@ import { ICON_AMBER } from '../../common/dialogs/notices';
 import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../common/global';
 import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
 import { describe, HttpClient } from '../../common/http/HttpClient';
+import type { ShareChannel } from '../../common/share/ShareInbox';
 import { Store } from '../../common/state/Store';
 import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../platform/types';
 
@@ -49,6 +50,8 @@ export interface VideoRemovewmOptions {
   receiveTimeout?: number;
   httpClient?: HttpClient;
   toolServiceBaseUrl?: string;
+  /** Text shared from other apps. */
+  shares?: ShareChannel<string>;
 }
 
 /** The body's place in the screen, as far as the page needs it: the route it sits on. */
@@ -93,6 +96,10 @@ export class VideoRemovewmWidgetState extends Store {
   private readonly receiveTimeout: number;
   private readonly toolBase: string;
   private unsubscribeLifecycle: (() => void) | undefined;
+  private readonly shares: ShareChannel<string> | undefined;
+  private stopShares: (() => void) | undefined;
+  /** This opening came with a shared text: the clipboard is not offered. */
+  private sharedOpening = false;
   private started = false;
   private disposed = false;
 
@@ -105,16 +112,32 @@ export class VideoRemovewmWidgetState extends Store {
     this.connectTimeout = options.connectTimeout ?? 20000;
     this.receiveTimeout = options.receiveTimeout ?? 20000;
     this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.shares = options.shares;
   }
 
-  /** What the body does once it exists: listen to the lifecycle, then look at the clipboard. */
+  /**
+   * What the body does once it exists: listen to the lifecycle, then look at the clipboard,
+   * unless the page was opened for a shared text.
+   */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) =>
       this.didChangeAppLifecycleState(s),
     );
-    void this.getClipboardData();
+    const shared = this.shares?.take();
+    this.stopShares = this.shares?.listen((text) => this.receiveSharedText(text));
+    if (shared !== undefined) this.receiveSharedText(shared);
+    else void this.getClipboardData();
+  }
+
+  /** Text shared from another app: extracted as if "提取" had been pressed with it. */
+  receiveSharedText(text: string): void {
+    if (this.disposed) return;
+    this.sharedOpening = true;
+    // A question about an earlier text (the clipboard's, a failure's) no longer applies.
+    for (const d of [...this.dialogs.dialogs]) if (d.shape.kind !== 'loading') d.back();
+    void this.removeVideowm(text);
   }
 
   /** Recorded at every layout pass. */
@@ -161,8 +184,8 @@ export class VideoRemovewmWidgetState extends Store {
       console.log(`clipboard not readable: ${describe(e)}`);
       return;
     }
-    // The page may have gone while the clipboard answered.
-    if (this.disposed) return;
+    // The page may have gone, or taken a share, while the clipboard answered.
+    if (this.disposed || this.sharedOpening) return;
     const text = answer?.text;
     if (text === undefined || text === null) return;
     console.log(`clipboard: ${text}`);
@@ -380,5 +403,7 @@ export class VideoRemovewmWidgetState extends Store {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
     for (const d of [...this.dialogs.dialogs]) d.back();
+    this.stopShares?.();
+    this.stopShares = undefined;
   }
 }

@@ -6,8 +6,7 @@ import {
   Pressable,
   StyleSheet,
   View,
-  type ImageLoadEventData,
-  type NativeSyntheticEvent,
+  type ImageLoadEvent,
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
@@ -42,7 +41,7 @@ export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
   const source = useMemo(() => ({ uri: img.imgUrl }), [img.imgUrl]);
 
   const onLoad = useCallback(
-    (e: NativeSyntheticEvent<ImageLoadEventData>) => {
+    (e: ImageLoadEvent) => {
       const size = pictureSize(e);
       if (size) onPictureSize(index, size.width, size.height);
       // The browser's load event carries no size; the picture is cached by now.
@@ -95,8 +94,8 @@ export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
 const ignore = () => undefined;
 
 /** The picture's own size, where the load event carries it (not in a browser). */
-function pictureSize(e: NativeSyntheticEvent<ImageLoadEventData>) {
-  const source = (e.nativeEvent as Partial<ImageLoadEventData> | undefined)?.source;
+function pictureSize(e: ImageLoadEvent) {
+  const source = (e.nativeEvent as Partial<ImageLoadEvent['nativeEvent']> | undefined)?.source;
   return source?.width && source.height ? { width: source.width, height: source.height } : null;
 }
 

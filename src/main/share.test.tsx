@@ -1,0 +1,58 @@
+// Shares through the whole app: the launch share (cold start) and one that arrives while
+// the app runs (warm start), with the start-up work still done once.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fakeAppPlatform, renderApp } from '../../test/render';
+
+const SHARE_TEXT = '看看【青柚的作品】 https://v.douyin.com/qy-sample-1/ 复制此链接';
+
+const linkField = () => screen.getByLabelText('链接');
+
+describe('a share from another app', () => {
+  it('that launched the app opens the removal page with its text, after the start-up work began', async () => {
+    const platform = fakeAppPlatform();
+    platform.state.clipboard.text = '剪切板里的字';
+    platform.emitShare({ text: SHARE_TEXT });
+    renderApp(platform);
+
+    expect(await screen.findByText('抖音去水印', {}, { timeout: 3000 })).toBeTruthy();
+    await screen.findByDisplayValue(SHARE_TEXT);
+    expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
+    // No clipboard question for this opening.
+    expect(screen.queryByText('读取剪切板内容，是否提取无水印视频？')).toBeNull();
+
+    fireEvent.press(screen.getAllByRole('button', { name: '返回' })[0]);
+    await screen.findAllByRole('button', { name: '抖音去水印' });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
+  });
+
+  it('while the app runs opens the OCR page for a picture, over the page showing', async () => {
+    const { platform } = renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: '晴川走走' }));
+    await screen.findByText('晴川走走', {}, { timeout: 3000 });
+    platform.state.files.set('file:///cache/IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    act(() =>
+      platform.emitShare({
+        files: [
+          { path: 'file:///cache/IMG_1.jpg', mimeType: 'image/jpeg' },
+          { path: 'file:///cache/IMG_2.jpg', mimeType: 'image/jpeg' },
+        ],
+      }),
+    );
+    expect(await screen.findByText('OCR 图片文字识别', {}, { timeout: 3000 })).toBeTruthy();
+    expect(platform.state.toasts).toContain('一次只能识别一张图片~');
+    expect(platform.state.pickerCalls).toEqual([]);
+  });
+
+  it('while the removal page is open gives it the new text in place', async () => {
+    const { platform } = renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: '抖音去水印' }));
+    await screen.findByLabelText('链接', {}, { timeout: 3000 });
+    act(() => platform.emitShare({ text: SHARE_TEXT }));
+    await screen.findByDisplayValue(SHARE_TEXT);
+    expect(linkField().props.value).toBe(SHARE_TEXT);
+    // Still one removal page: back leads home.
+    fireEvent.press(screen.getAllByRole('button', { name: '返回' })[0]);
+    expect(await screen.findAllByRole('button', { name: '抖音去水印' })).toBeTruthy();
+  });
+});

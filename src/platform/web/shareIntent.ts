@@ -1,0 +1,34 @@
+// The web app's share target: the browser opens "/share?title=…&text=…&url=…" (the
+// manifest's share_target, method GET). Pictures would need a service worker and a POST
+// target, so the web build takes text and links only.
+import { ShareBuffer } from '../shareBuffer';
+import type { IncomingShare, ShareIntentService } from '../types';
+
+export const SHARE_PATH = '/share';
+
+/** The shared text of a share target visit: the text, with the link when it came apart. */
+export function shareFromQuery(search: string): IncomingShare {
+  const params = new URLSearchParams(search);
+  const text = params.get('text') ?? '';
+  const url = params.get('url') ?? '';
+  const joined = url !== '' && !text.includes(url) ? `${text} ${url}`.trim() : text;
+  return { text: joined, files: [] };
+}
+
+function captureVisit(): ShareBuffer {
+  const buffer = new ShareBuffer();
+  if (typeof window === 'undefined') return buffer;
+  const { location, history } = window;
+  if (location.pathname.replace(/\/+$/, '') !== SHARE_PATH) return buffer;
+  buffer.push(shareFromQuery(location.search));
+  // The app starts on its home page, and a reload does not share again.
+  history.replaceState(null, '', '/');
+  return buffer;
+}
+
+// Read at load, before the navigation takes the address.
+const buffer = captureVisit();
+
+export const shareIntent: ShareIntentService = {
+  subscribe: (handler) => buffer.subscribe(handler),
+};
