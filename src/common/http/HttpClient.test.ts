@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
+import { until } from '../../../test/dialogs';
 import { asEnvelope, isOk } from './envelope';
 import { HttpClient, HttpError, isJsonContentType, joinUrl, type ByteSink } from './HttpClient';
 
@@ -128,6 +129,29 @@ describe('time-outs and transport failures', () => {
     const c = client(120, 120);
     c.configure('https://unused.invalid', 120, 120);
     expect((await failure(c.getBytes(server.url + '/abs'))).kind).toBe('connect-timeout');
+  });
+});
+
+describe('close', () => {
+  it('aborts every request in flight and refuses later ones', async () => {
+    server.route('/hang', faults.noHeaders());
+    server.route('/drip', faults.stallBody());
+    server.route('/fine', faults.json({ code: 0 }));
+    const c = client(60_000, 60_000);
+    const sink: ByteSink = { write: async () => undefined, close: async () => undefined };
+    const before = server.received.length;
+    const running = [
+      c.get('/hang'),
+      c.post('/hang', new FormData()),
+      c.download(server.url + '/drip', sink),
+    ];
+    // Close only once the server has all three requests: each is then truly in flight.
+    await until(() => server.received.length - before >= 3);
+    c.close();
+    for (const p of running) expect((await failure(p)).kind).toBe('aborted');
+    expect((await failure(c.get('/fine'))).kind).toBe('aborted');
+    expect((await failure(c.getBytes(server.url + '/fine'))).kind).toBe('aborted');
+    expect(server.received.length - before).toBe(3);
   });
 });
 

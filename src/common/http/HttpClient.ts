@@ -10,7 +10,14 @@ export interface HttpOptions {
 }
 
 export type HttpErrorKind =
-  'connect-timeout' | 'receive-timeout' | 'status' | 'network' | 'too-many-redirects' | 'bad-body';
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'status'
+  | 'network'
+  | 'too-many-redirects'
+  | 'bad-body'
+  /** The client was closed (its page went away) before or while the request ran. */
+  | 'aborted';
 
 export class HttpError extends Error {
   constructor(
@@ -103,14 +110,53 @@ function timer(ms: number, onFire: () => HttpError): Timer {
   };
 }
 
+/** One request's abort handle: `failed` rejects with the reason the request was stopped. */
+interface Live {
+  controller: AbortController;
+  failed: Promise<never>;
+  stop(e: HttpError): void;
+}
+
+const closedError = () => new HttpError('aborted', 'the client was closed');
+
 export class HttpClient {
   options: HttpOptions = { baseUrl: '', connectTimeout: 0, receiveTimeout: 0 };
+  private closed = false;
+  private readonly live = new Set<Live>();
 
   constructor(private readonly transport: Transport = detectTransport()) {}
 
   /** Writes all three settings together, as every request of a page does. */
   configure(baseUrl: string, connectTimeout: number, receiveTimeout: number): void {
     this.options = { baseUrl, connectTimeout, receiveTimeout };
+  }
+
+  /**
+   * Aborts every request in flight and refuses later ones: all fail with the kind
+   * 'aborted'. The page calls it when it goes away.
+   */
+  close(): void {
+    this.closed = true;
+    for (const l of [...this.live]) l.stop(closedError());
+  }
+
+  /** Starts one request's abort handle; it counts as in flight until `end`. */
+  private begin(): Live & { end(): void } {
+    if (this.closed) throw closedError();
+    const controller = new AbortController();
+    let reject!: (e: HttpError) => void;
+    const failed = new Promise<never>((_, r) => (reject = r));
+    failed.catch(() => undefined);
+    const l: Live = {
+      controller,
+      failed,
+      stop: (e) => {
+        reject(e);
+        controller.abort(e);
+      },
+    };
+    this.live.add(l);
+    return { ...l, end: () => this.live.delete(l) };
   }
 
   resolve(path: string): string {
@@ -137,13 +183,15 @@ export class HttpClient {
    */
   async download(url: string, sink: ByteSink, onProgress?: Progress): Promise<number> {
     const { options } = this;
-    const controller = new AbortController();
-    const response = await this.open(url, { method: 'GET' }, controller);
-    const receive = timer(options.receiveTimeout, () => {
-      controller.abort();
-      return new HttpError('receive-timeout', `no data within ${options.receiveTimeout} ms`);
-    });
+    const live = this.begin();
+    const controller = live.controller;
+    let receive: Timer | undefined;
     try {
+      const response = await this.open(url, { method: 'GET' }, live);
+      receive = timer(options.receiveTimeout, () => {
+        controller.abort();
+        return new HttpError('receive-timeout', `no data within ${options.receiveTimeout} ms`);
+      });
       const length = Number(response.headers.get('content-length'));
       const total = Number.isFinite(length) && length > 0 ? length : null;
       let received = 0;
@@ -155,16 +203,17 @@ export class HttpClient {
         );
       }
       const emit = async (chunk: Uint8Array) => {
-        receive.restart();
+        receive?.restart();
         await sink.write(chunk);
         received += chunk.byteLength;
         onProgress?.(received, total);
       };
-      await Promise.race([receive.promise, this.readChunks(response, emit)]);
+      await Promise.race([live.failed, receive.promise, this.readChunks(response, emit)]);
       await sink.close();
       return received;
     } finally {
-      receive.cancel();
+      receive?.cancel();
+      live.end();
     }
   }
 
@@ -174,18 +223,21 @@ export class HttpClient {
     kind: T,
   ): Promise<HttpResponse<T extends 'json' ? unknown : Uint8Array>> {
     const { options } = this;
-    const controller = new AbortController();
-    const response = await this.open(this.resolve(path), init, controller);
-    const receive = timer(options.receiveTimeout, () => {
-      controller.abort();
-      return new HttpError(
-        'receive-timeout',
-        `no complete answer within ${options.receiveTimeout} ms`,
-      );
-    });
+    const live = this.begin();
+    const controller = live.controller;
+    let receive: Timer | undefined;
+    let response: Response | undefined;
     try {
+      response = await this.open(this.resolve(path), init, live);
+      receive = timer(options.receiveTimeout, () => {
+        controller.abort();
+        return new HttpError(
+          'receive-timeout',
+          `no complete answer within ${options.receiveTimeout} ms`,
+        );
+      });
       const contentType = response.headers.get('content-type') ?? '';
-      const buffer = await Promise.race([receive.promise, response.arrayBuffer()]);
+      const buffer = await Promise.race([live.failed, receive.promise, response.arrayBuffer()]);
       const bytes = new Uint8Array(buffer);
       if (kind === 'bytes') {
         return { status: response.status, contentType, data: bytes as never };
@@ -209,20 +261,18 @@ export class HttpClient {
       throw new HttpError(
         'network',
         `answer body could not be read: ${describe(e)}`,
-        response.status,
+        response?.status,
       );
     } finally {
-      receive.cancel();
+      receive?.cancel();
+      live.end();
     }
   }
 
   /** Sends the request, follows redirects and waits for the headers (connect time-out). */
-  private async open(
-    url: string,
-    init: RequestInit,
-    controller: AbortController,
-  ): Promise<Response> {
+  private async open(url: string, init: RequestInit, live: Live): Promise<Response> {
     const { options, transport } = this;
+    const { controller } = live;
     const connect = timer(options.connectTimeout, () => {
       controller.abort();
       return new HttpError('connect-timeout', `no answer within ${options.connectTimeout} ms`);
@@ -233,6 +283,7 @@ export class HttpClient {
       let body = init.body;
       for (let hop = 0; ; hop++) {
         const response = await Promise.race([
+          live.failed,
           connect.promise,
           transport
             .fetch(current, {
