@@ -181,7 +181,7 @@ export function createFakePlatform(): FakePlatform {
         return '/data/user/0/com.qingyou.toolbox/cache';
       },
       async createFile(path): Promise<ByteSink> {
-        const chunks: Uint8Array[] = [];
+        let chunks: Uint8Array[] = [];
         state.files.set(path, new Uint8Array());
         return {
           async write(chunk) {
@@ -189,6 +189,10 @@ export function createFakePlatform(): FakePlatform {
           },
           async close() {
             state.files.set(path, concat(chunks));
+          },
+          async discard() {
+            chunks = [];
+            state.files.delete(path);
           },
         };
       },
