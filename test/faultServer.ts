@@ -16,8 +16,8 @@ export type Fault =
   /** A valid JSON object: `body` with a text member "pad" that makes it `bytes` long. */
   | { kind: 'big-json'; body: Record<string, unknown>; bytes: number; declared: boolean }
   | { kind: 'redirect-to'; location: string }
-  /** Reads the request body no faster than `bytesPerSecond`, then answers `then`. */
-  | { kind: 'slow-upload'; bytesPerSecond: number; then: Fault };
+  /** Reads nothing of the body for `holdMs`, then no faster than `bytesPerSecond`. */
+  | { kind: 'slow-upload'; bytesPerSecond: number; holdMs: number; then: Fault };
 
 export const faults = {
   json: (body: unknown, status = 200): Fault => ({ kind: 'json', body, status }),
@@ -51,9 +51,10 @@ export const faults = {
     declared,
   }),
   redirectTo: (location: string): Fault => ({ kind: 'redirect-to', location }),
-  slowUpload: (then: Fault, bytesPerSecond = 4 * 1024 * 1024): Fault => ({
+  slowUpload: (then: Fault, bytesPerSecond = 4 * 1024 * 1024, holdMs = 0): Fault => ({
     kind: 'slow-upload',
     bytesPerSecond,
+    holdMs,
     then,
   }),
 };
@@ -176,14 +177,14 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   const readBody = (req: http.IncomingMessage, fault: Fault | undefined): Promise<Buffer> =>
     new Promise((resolve) => {
       const chunks: Buffer[] = [];
-      const rate = fault?.kind === 'slow-upload' ? fault.bytesPerSecond : 0;
-      const start = performance.now();
+      const slow = fault?.kind === 'slow-upload' ? fault : undefined;
+      const start = performance.now() + (slow?.holdMs ?? 0);
       let got = 0;
       req.on('data', (c: Buffer) => {
         chunks.push(c);
         got += c.length;
-        if (!rate) return;
-        const due = start + (got * 1000) / rate - performance.now();
+        if (!slow) return;
+        const due = start + (got * 1000) / slow.bytesPerSecond - performance.now();
         if (due <= 0) return;
         req.pause();
         const t = setTimeout(() => {

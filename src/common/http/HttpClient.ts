@@ -63,6 +63,8 @@ export interface ByteSink {
 
 /** Envelope answers longer than this fail before they are decoded. */
 export const MAX_ENVELOPE_BYTES = 2 * 1024 * 1024;
+/** A picture to save longer than this fails its save. */
+export const MAX_PICTURE_BYTES = 50 * 1024 * 1024;
 
 export const MAX_REDIRECTS = 5;
 
