@@ -1,4 +1,6 @@
 import http from 'node:http';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import {
   faults,
   neverAccepting,
@@ -378,6 +380,37 @@ describe('download', () => {
       }
     },
   );
+
+  it('keeps memory flat while a 200 MB body streams through', async () => {
+    // Live memory, measured after a full collection: heap plus the bytes of array buffers,
+    // which live outside the heap.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const live = () => {
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const BODY = 200 * 1024 * 1024;
+    server.route('/huge.mp4', faults.big(BODY, 'video/mp4'));
+    let written = 0;
+    let peak = 0;
+    let nextSample = 0;
+    const sink: ByteSink = {
+      write: async (c) => void (written += c.byteLength),
+      close: async () => undefined,
+      discard: async () => undefined,
+    };
+    const base = live();
+    const n = await client(5000, 5000).download(server.url + '/huge.mp4', sink, (received) => {
+      if (received < nextSample) return;
+      nextSample = received + 16 * 1024 * 1024;
+      peak = Math.max(peak, live() - base);
+    });
+    expect(n).toBe(BODY);
+    expect(written).toBe(BODY);
+    expect(peak).toBeLessThan(BODY / 8);
+  }, 60_000);
 
   it('fails on an error status without writing', async () => {
     server.route('/gone', faults.status(404));

@@ -149,6 +149,8 @@ interface Live {
   signal: AbortSignal;
   failed: Promise<never>;
   stop(e: HttpError): void;
+  /** Runs once the request has ended, however it ended (its timers, for one). */
+  onEnd(fn: () => void): void;
   end(): void;
 }
 
@@ -191,6 +193,8 @@ class Phases {
       live.stop(new HttpError('receive-timeout', `no data within ${options.receiveTimeout} ms`)),
     );
     this.connect.restart();
+    // A step that never settles (a cancelled native task) must not keep a timer alive.
+    live.onEnd(() => this.stop());
   }
   readonly onConnected = (): void => {
     if (this.connected) return;
@@ -404,6 +408,7 @@ export class HttpClient {
     let reject!: (e: HttpError) => void;
     const failed = new Promise<never>((_, r) => (reject = r));
     failed.catch(() => undefined);
+    const ends: (() => void)[] = [];
     const l: Live = {
       signal: controller.signal,
       failed,
@@ -411,7 +416,11 @@ export class HttpClient {
         reject(e);
         controller.abort(e);
       },
-      end: () => this.live.delete(l),
+      onEnd: (fn) => void ends.push(fn),
+      end: () => {
+        this.live.delete(l);
+        for (const fn of ends.splice(0)) fn();
+      },
     };
     this.live.add(l);
     return l;
