@@ -382,11 +382,13 @@ describe('download', () => {
   );
 
   it('keeps memory flat while a 200 MB body streams through', async () => {
-    // Live memory, measured after a full collection: heap plus the bytes of array buffers,
-    // which live outside the heap.
+    // Live memory after a full collection: heap plus the bytes of array buffers, which live
+    // outside the heap and are freed a moment after the collection, hence the second one.
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as () => void;
-    const live = () => {
+    const live = async () => {
+      gc();
+      await new Promise((r) => setImmediate(r));
       gc();
       const m = process.memoryUsage();
       return m.heapUsed + m.arrayBuffers;
@@ -394,22 +396,24 @@ describe('download', () => {
     const BODY = 200 * 1024 * 1024;
     server.route('/huge.mp4', faults.big(BODY, 'video/mp4'));
     let written = 0;
-    let peak = 0;
     let nextSample = 0;
+    const samples: number[] = [];
+    const base = await live();
+    // The client waits for each write, so the samples are taken while the body streams.
     const sink: ByteSink = {
-      write: async (c) => void (written += c.byteLength),
+      write: async (c) => {
+        written += c.byteLength;
+        if (written < nextSample) return;
+        nextSample = written + 16 * 1024 * 1024;
+        samples.push((await live()) - base);
+      },
       close: async () => undefined,
       discard: async () => undefined,
     };
-    const base = live();
-    const n = await client(5000, 5000).download(server.url + '/huge.mp4', sink, (received) => {
-      if (received < nextSample) return;
-      nextSample = received + 16 * 1024 * 1024;
-      peak = Math.max(peak, live() - base);
-    });
+    const n = await client(5000, 5000).download(server.url + '/huge.mp4', sink);
     expect(n).toBe(BODY);
-    expect(written).toBe(BODY);
-    expect(peak).toBeLessThan(BODY / 8);
+    expect(samples.length).toBeGreaterThan(10);
+    expect(Math.max(...samples)).toBeLessThan(BODY / 8);
   }, 60_000);
 
   it('fails on an error status without writing', async () => {
