@@ -3,7 +3,7 @@
 // the phone and in the browser, and it streams the answer. The app itself never loads this.
 import http from 'node:http';
 import https from 'node:https';
-import type { Transport, TransportResponse } from './HttpClient';
+import type { Transport, TransportResponse } from './transports';
 
 const CRLF = '\r\n';
 
