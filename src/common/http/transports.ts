@@ -60,6 +60,8 @@ export function xhrTransport(): Transport {
         let failure: unknown;
         let loaded: Uint8Array | undefined;
         let onData: ((received: number) => void) | undefined;
+        /** What arrived before the client started reading, told to it when it does. */
+        let early = 0;
         let answered = false;
         const fail = (message: string) => {
           failure = request.signal.aborted ? request.signal.reason : new Error(message);
@@ -73,6 +75,7 @@ export function xhrTransport(): Transport {
           header: (name) => xhr.getResponseHeader(name),
           read(onChunk, data) {
             onData = data;
+            if (early > 0) data(early);
             if (loaded) return Promise.resolve(onChunk(loaded));
             if (failure) return Promise.reject(failure);
             return new Promise<Uint8Array>(
@@ -98,7 +101,10 @@ export function xhrTransport(): Transport {
             resolve(response);
           }
         };
-        xhr.onprogress = (e: ProgressEvent) => onData?.(e.loaded);
+        xhr.onprogress = (e: ProgressEvent) => {
+          if (onData) onData(e.loaded);
+          else early = e.loaded;
+        };
         xhr.onload = () => {
           loaded = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
           if (!answered) {
