@@ -131,7 +131,10 @@ class Countdown {
   ) {}
   restart(): void {
     this.cancel();
-    if (this.ms > 0) this.id = setTimeout(this.fire, this.ms);
+    if (this.ms <= 0) return;
+    this.id = setTimeout(this.fire, this.ms);
+    // Under Node a pending time-out alone must not keep the process alive.
+    (this.id as { unref?: () => void }).unref?.();
   }
   cancel(): void {
     if (this.id !== undefined) clearTimeout(this.id);
