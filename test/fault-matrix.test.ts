@@ -12,13 +12,22 @@ import { ShuabuFormState } from '../src/routes/shuabu/ShuabuFormState';
 import { VideoRemovewmWidgetState } from '../src/routes/video_removewm/VideoRemovewmWidgetState';
 import { WechatSportImgsState } from '../src/routes/wechat_sport_fengmian/WechatSportImgsState';
 import { autoShow, until } from './dialogs';
-import { faults, refusedUrl, startFaultServer, type Fault, type FaultServer } from './faultServer';
+import { MAX_ENVELOPE_BYTES, MAX_PICTURE_BYTES } from '../src/common/http/HttpClient';
+import {
+  faults,
+  neverAccepting,
+  refusedUrl,
+  startFaultServer,
+  type Fault,
+  type FaultServer,
+  type NeverAccepting,
+} from './faultServer';
 import { registerSecret } from './secrets';
 
 const COLUMNS = {
   healthy: 'a healthy answer (control)',
   refused: 'connection refused',
-  noHeaders: 'no headers within the connect time-out',
+  noHeaders: 'no headers within the receive time-out',
   stalled: 'headers then a stalled body',
   s404: 'status 404',
   s500: 'status 500',
@@ -30,10 +39,18 @@ const COLUMNS = {
   redirects: 'a redirect chain of 6',
   big: 'a body of 10 MB',
   notWeb: 'a payload address that is not http(s)',
+  neverAccepts: 'a server that never accepts the connection',
+  overLimit: 'a valid body over its size limit (JSON 2 MiB, pictures 50 MiB, videos none)',
+  dataRedirect: 'a redirect to data:',
+  slowUpload: 'an upload read slowly, for longer than the connect time-out',
 } as const;
 type Col = keyof typeof COLUMNS;
 
-const ALL: Col[] = Object.keys(COLUMNS) as Col[];
+/** Columns that only some requests have: the slow upload is for those that send a body. */
+const OWN: Col[] = ['slowUpload'];
+const ALL: Col[] = (Object.keys(COLUMNS) as Col[]).filter((c) => !OWN.includes(c));
+/** Columns that end as another one does, unless a row says otherwise. */
+const LIKE: Partial<Record<Col, Col>> = { slowUpload: 'healthy', neverAccepts: 'refused' };
 /** Requests whose answer is taken as raw bytes: no envelope to get wrong. */
 const RAW: Col[] = [
   'healthy',
@@ -45,6 +62,9 @@ const RAW: Col[] = [
   'redirects',
   'big',
   'notWeb',
+  'neverAccepts',
+  'overLimit',
+  'dataRedirect',
 ];
 const except = (...cols: Col[]) => ALL.filter((c) => !cols.includes(c));
 
@@ -53,10 +73,17 @@ const except = (...cols: Col[]) => ALL.filter((c) => !cols.includes(c));
 const QUICK = 400;
 const PATIENT = 5000;
 const BIG = 10 * 1024 * 1024;
+const OVER_ENVELOPE = MAX_ENVELOPE_BYTES + 1;
+const OVER_PICTURE = MAX_PICTURE_BYTES + 1;
+/** The slow upload holds the body unread for twice the connect time-out, then reads it. */
+const SLOW_HOLD = 2 * QUICK;
 
 const SHARE_TEXT = '7.94 复制打开抖音，看看【青柚的作品】 https://v.douyin.com/iFRvWbYz/ 好看';
 const CLIP = new Uint8Array(64 * 1024).map((_, i) => (i * 31) & 0xff);
 const PICTURE = new Uint8Array(2048).map((_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i] : i & 0xff));
+const PHOTO = new Uint8Array(8 * 1024 * 1024).map((_, i) =>
+  i < 3 ? [0xff, 0xd8, 0xff][i] : i & 0xff,
+);
 const PICKED = 'file:///data/user/0/com.qingyou.toolbox/cache/ImagePicker/IMG_0001.jpg';
 const PASSWORD = registerSecret('fault-matrix-pw-7');
 // Addresses that are no web address. The bare paths exist on the fault server: fetched
@@ -152,6 +179,14 @@ function envelopeFaults(
         return faults.redirects(6, faults.json(body));
       case 'big':
         return faults.big(BIG, 'application/json');
+      case 'overLimit':
+        return faults.bigJson(body, OVER_ENVELOPE);
+      case 'dataRedirect':
+        return faults.redirectTo(
+          `data:application/json,${encodeURIComponent(JSON.stringify(body))}`,
+        );
+      case 'slowUpload':
+        return faults.slowUpload(faults.json(body), undefined, SLOW_HOLD);
       default:
         return common(col) ?? faults.json(body);
     }
@@ -164,6 +199,11 @@ function bytesFaults(body: Uint8Array, contentType: string) {
     const healthy: Fault = { kind: 'bytes', body, contentType };
     if (col === 'redirects') return faults.redirects(6, healthy);
     if (col === 'big') return faults.big(BIG, contentType);
+    if (col === 'overLimit') return faults.big(OVER_PICTURE, contentType);
+    if (col === 'dataRedirect')
+      return faults.redirectTo(
+        `data:${contentType};base64,${Buffer.from(body.subarray(0, 64)).toString('base64')}`,
+      );
     return common(col) ?? healthy;
   };
 }
@@ -267,7 +307,7 @@ const rows: Row[] = [
   },
   {
     name: 'watermark removal',
-    columns: ALL,
+    columns: [...ALL, 'slowUpload'],
     fault: envelopeFaults((url) => ({ code: 0, msg: 'ok', data: `${url}/v/clip.mp4` }), {
       notWeb: (_url, address) => ({ code: 0, msg: 'ok', data: address }),
     }),
@@ -305,7 +345,7 @@ const rows: Row[] = [
     fault: bytesFaults(CLIP, 'video/mp4'),
     variants: { notWeb: NOT_WEB_VIDEO },
     async prepare(env) {
-      const home = env.col === 'refused' ? env.refused : env.url;
+      const home = env.base;
       const address = `${home}/v/clip.mp4`;
       env.server.route('/video/removewm', faults.json({ code: 0, msg: 'ok', data: address }));
       env.server.route('/v/clip.mp4', env.fault);
@@ -344,6 +384,11 @@ const rows: Row[] = [
         events: [DOWNLOADING_VIDEO, 'gallery video', CLOSED, 'toast 保存相册成功'],
         state: { videoUrl: '{url}/v/clip.mp4', saved: [BIG], tempFiles: 0 },
       },
+      // Videos go to disk as they come and have no limit of their own.
+      overLimit: {
+        events: [DOWNLOADING_VIDEO, 'gallery video', CLOSED, 'toast 保存相册成功'],
+        state: { videoUrl: '{url}/v/clip.mp4', saved: [OVER_PICTURE], tempFiles: 0 },
+      },
       notWeb: {
         events: [
           EXTRACTING,
@@ -360,14 +405,15 @@ const rows: Row[] = [
   },
   {
     name: 'text recognition',
-    columns: except('notWeb'),
+    columns: [...except('notWeb'), 'slowUpload'],
     fault: envelopeFaults(() => ({ code: 0, msg: 'ok', data: '青柚百宝盒' }), {
       codeText: () => ({ code: '0', msg: 'ok', data: '没有识别到文字' }),
     }),
     variants: { wrongType: { 'data a number': { data: 42 } } },
     async prepare(env) {
       env.server.route('/app/ocr/', env.fault);
-      env.platform.state.files.set(PICKED, PICTURE);
+      // A slow upload of a camera photo: 8 MiB, about two seconds at the server's pace.
+      env.platform.state.files.set(PICKED, env.col === 'slowUpload' ? PHOTO : PICTURE);
       env.platform.state.galleryPick = { path: PICKED };
       const s = new OcrWidgetState(env.platform, { toolServiceBaseUrl: env.base, ...env.timeouts });
       env.watch(s.dialogs);
@@ -391,7 +437,7 @@ const rows: Row[] = [
   },
   {
     name: 'step submission',
-    columns: except('notWeb'),
+    columns: [...except('notWeb'), 'slowUpload'],
     fault: envelopeFaults(() => ({ code: 0, msg: '已同步 8000 步' })),
     variants: { wrongType: { 'msg a number': { msg: 8000 } } },
     async prepare(env) {
@@ -466,7 +512,8 @@ const rows: Row[] = [
   },
   {
     name: 'catalogue further page',
-    columns: ALL,
+    // Only the second request could never connect, and both go to the same address.
+    columns: except('neverAccepts'),
     fault: envelopeFaults((url) => cataloguePage(url, 2), {
       notWeb: (url, address) => ({
         ...cataloguePage(url, 2),
@@ -521,10 +568,7 @@ const rows: Row[] = [
     fault: bytesFaults(PICTURE, 'image/jpeg'),
     variants: { notWeb: NOT_WEB_PICTURE },
     async prepare(env) {
-      const address =
-        env.col === 'notWeb'
-          ? String(env.variant)
-          : `${env.col === 'refused' ? env.refused : env.url}/covers/7.jpg`;
+      const address = env.col === 'notWeb' ? String(env.variant) : `${env.base}/covers/7.jpg`;
       env.server.route('/covers/7.jpg', env.fault);
       env.server.route('/app/wechatimg/increment', faults.json({ code: 0, msg: 'ok', data: 5 }));
       return coverDownload(env, env.url, new WechatDownloadImg(7, address));
@@ -635,6 +679,7 @@ const onRejection = (reason: unknown) => void rejections.push(reason);
 
 let server: FaultServer;
 let refused = '';
+let silent: NeverAccepting;
 let run = 0;
 let passed = 0;
 
@@ -642,10 +687,12 @@ beforeAll(async () => {
   workerProcess.on('unhandledRejection', onRejection);
   server = await startFaultServer();
   refused = await refusedUrl();
+  silent = await neverAccepting();
 });
 
 afterAll(async () => {
   await server.close();
+  await silent.close();
   await settle();
   workerProcess.off('unhandledRejection', onRejection);
   process.stdout.write(`fault matrix: ${run} cells run, ${passed} cells passed\n`);
@@ -702,15 +749,15 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
   const env: Env = {
     platform,
     server,
-    base: col === 'refused' ? refused : url,
+    base: col === 'refused' ? refused : col === 'neverAccepts' ? silent.url : url,
     url,
     refused,
     col,
     variant: variant?.value,
     fault: row.fault(col, url, variant?.value),
     timeouts: {
-      connectTimeout: col === 'noHeaders' ? QUICK : PATIENT,
-      receiveTimeout: col === 'stalled' ? QUICK : PATIENT,
+      connectTimeout: col === 'neverAccepts' || col === 'slowUpload' ? QUICK : PATIENT,
+      receiveTimeout: col === 'stalled' || col === 'noHeaders' ? QUICK : PATIENT,
     },
     events,
     watch(host) {
@@ -770,9 +817,11 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
     }
     await settle();
 
+    const like = LIKE[col];
     const expected =
       (variant ? row.outcomes[`${col}:${variant.name}`] : undefined) ??
       row.outcomes[col] ??
+      (like && row.outcomes[like]) ??
       row.failure;
     const fill = (v: unknown) => JSON.parse(JSON.stringify(v).replaceAll('{url}', url));
     expect(events).toEqual(fill(expected.events));

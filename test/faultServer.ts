@@ -3,6 +3,7 @@
 // `holdMs` at the latest, and all of them when it closes.
 import http from 'node:http';
 import net from 'node:net';
+import { Worker } from 'node:worker_threads';
 
 export type Fault =
   | { kind: 'json'; body: unknown; status?: number; contentType?: string }
@@ -11,7 +12,12 @@ export type Fault =
   | { kind: 'no-headers' }
   | { kind: 'stall-body' }
   | { kind: 'redirects'; count: number; then: Fault }
-  | { kind: 'big'; bytes: number; contentType?: string };
+  | { kind: 'big'; bytes: number; contentType?: string }
+  /** A valid JSON object: `body` with a text member "pad" that makes it `bytes` long. */
+  | { kind: 'big-json'; body: Record<string, unknown>; bytes: number; declared: boolean }
+  | { kind: 'redirect-to'; location: string }
+  /** Reads nothing of the body for `holdMs`, then no faster than `bytesPerSecond`. */
+  | { kind: 'slow-upload'; bytesPerSecond: number; holdMs: number; then: Fault };
 
 export const faults = {
   json: (body: unknown, status = 200): Fault => ({ kind: 'json', body, status }),
@@ -37,6 +43,19 @@ export const faults = {
     kind: 'big',
     bytes,
     contentType,
+  }),
+  bigJson: (body: Record<string, unknown>, bytes: number, declared = false): Fault => ({
+    kind: 'big-json',
+    body,
+    bytes,
+    declared,
+  }),
+  redirectTo: (location: string): Fault => ({ kind: 'redirect-to', location }),
+  slowUpload: (then: Fault, bytesPerSecond = 4 * 1024 * 1024, holdMs = 0): Fault => ({
+    kind: 'slow-upload',
+    bytesPerSecond,
+    holdMs,
+    then,
   }),
 };
 
@@ -130,41 +149,64 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
           'content-type': f.contentType ?? 'application/json',
           'content-length': f.bytes,
         });
-        const chunk = Buffer.alloc(64 * 1024, 0x20);
-        let left = f.bytes;
-        const pump = () => {
-          while (left > 0) {
-            const n = Math.min(left, chunk.length);
-            left -= n;
-            if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
-              return void res.once('drain', pump);
-          }
-          res.end();
-        };
-        pump();
+        pump(res, [], f.bytes, 0x20, []);
         return;
       }
+      case 'big-json': {
+        const open = Buffer.from(JSON.stringify(f.body).replace(/\}$/, ',"pad":"'));
+        const close = Buffer.from('"}');
+        const padding = Math.max(0, f.bytes - open.length - close.length);
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          ...(f.declared ? { 'content-length': open.length + padding + close.length } : {}),
+        });
+        pump(res, [open], padding, 0x61, [close]);
+        return;
+      }
+      case 'redirect-to':
+        res.writeHead(302, { location: f.location });
+        res.end();
+        return;
+      case 'slow-upload':
+        answer(res, f.then, hop, url);
+        return;
     }
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://local');
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
+  /** Reads a request body, no faster than the route's slow-upload rate if it has one. */
+  const readBody = (req: http.IncomingMessage, fault: Fault | undefined): Promise<Buffer> =>
+    new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      const slow = fault?.kind === 'slow-upload' ? fault : undefined;
+      const start = performance.now() + (slow?.holdMs ?? 0);
+      let got = 0;
+      req.on('data', (c: Buffer) => {
+        chunks.push(c);
+        got += c.length;
+        if (!slow) return;
+        const due = start + (got * 1000) / slow.bytesPerSecond - performance.now();
+        if (due <= 0) return;
+        req.pause();
+        const t = setTimeout(() => {
+          holds.delete(t);
+          req.resume();
+        }, due);
+        holds.add(t);
       });
-      const routed = routes.get(url.pathname);
-      if (!routed) {
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const routed = routes.get(url.pathname);
+    const fault = typeof routed === 'function' ? routed(url) : routed;
+    void readBody(req, fault).then((body) => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      if (!fault) {
         res.writeHead(404, { 'content-type': 'text/plain' });
         res.end('no route');
         return;
       }
-      const fault = typeof routed === 'function' ? routed(url) : routed;
       answer(res, fault, Number(url.searchParams.get('hop') ?? 0), url);
     });
   });
@@ -188,6 +230,34 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   };
 }
 
+/**
+ * Writes `head`, then `fill` bytes of `byte`, then `tail`, as fast as the peer reads; stops
+ * when the peer goes away.
+ */
+function pump(
+  res: http.ServerResponse,
+  head: Buffer[],
+  fill: number,
+  byte: number,
+  tail: Buffer[],
+): void {
+  const chunk = Buffer.alloc(64 * 1024, byte);
+  for (const h of head) res.write(h);
+  let left = fill;
+  const next = () => {
+    while (left > 0) {
+      if (res.destroyed) return;
+      const n = Math.min(left, chunk.length);
+      left -= n;
+      if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
+        return void res.once('drain', next);
+    }
+    for (const t of tail) res.write(t);
+    res.end();
+  };
+  next();
+}
+
 /** An address on loopback where nothing listens: connections are refused. */
 export async function refusedUrl(): Promise<string> {
   const s = net.createServer();
@@ -195,4 +265,57 @@ export async function refusedUrl(): Promise<string> {
   const port = (s.address() as net.AddressInfo).port;
   await new Promise<void>((r) => s.close(() => r()));
   return `http://127.0.0.1:${port}`;
+}
+
+export interface NeverAccepting {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An address on loopback where a socket listens but nobody ever accepts, and whose queue is
+ * full, so a new connection never comes up. What "never accepts" can honestly mean here:
+ * Linux completes the handshake of up to backlog + 1 connections by itself, before any
+ * accept; once that queue is full it drops further SYNs, and the client's connect stays
+ * pending (retrying) for as long as the queue stays full. The listener lives in a worker
+ * whose event loop is blocked, so nothing accepts; two queued connections of ours fill the
+ * queue of backlog 1.
+ */
+export async function neverAccepting(): Promise<NeverAccepting> {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `
+    const { parentPort, workerData: flag } = require('node:worker_threads');
+    const net = require('node:net');
+    const server = net.createServer();
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+      parentPort.postMessage(server.address().port);
+      while (Atomics.load(flag, 0) === 0) Atomics.wait(flag, 0, 0);
+      server.close();
+    });
+    `,
+    { eval: true, workerData: flag },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < 2; i++) {
+    const socket = net.connect(port, '127.0.0.1');
+    fillers.push(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      for (const s of fillers) s.destroy();
+      await worker.terminate();
+    },
+  };
 }

@@ -1,13 +1,36 @@
 import http from 'node:http';
-import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import {
+  faults,
+  neverAccepting,
+  refusedUrl,
+  startFaultServer,
+  type FaultServer,
+  type NeverAccepting,
+} from '../../../test/faultServer';
+import { until } from '../../../test/dialogs';
 import { asEnvelope, isOk } from './envelope';
 import { HttpClient, HttpError, isJsonContentType, joinUrl, type ByteSink } from './HttpClient';
+import { nodeTransport } from './nodeTransport';
 
 let server: FaultServer;
+let silent: NeverAccepting;
 beforeAll(async () => {
   server = await startFaultServer();
+  silent = await neverAccepting();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await silent.close();
+});
+
+/** A multipart form with one file part of `bytes` bytes, as the OCR upload sends it. */
+function form(bytes: number): FormData {
+  const f = new FormData();
+  f.append('file', new File([new Uint8Array(bytes).fill(7)], 'IMG_0001.jpg'), 'IMG_0001.jpg');
+  return f;
+}
 
 function client(connect = 2000, receive = 2000): HttpClient {
   const c = new HttpClient();
@@ -107,9 +130,31 @@ describe('answers', () => {
 });
 
 describe('time-outs and transport failures', () => {
-  it('fails with the connect time-out when no headers come', async () => {
+  it.each([
+    ['GET', (c: HttpClient) => c.get('/x')],
+    ['POST with a file', (c: HttpClient) => c.post('/x', form(64 * 1024))],
+  ])('a %s to a server that never accepts fails with the connect time-out', async (_m, send) => {
+    const c = new HttpClient();
+    c.configure(silent.url, 150, 60_000);
+    expect((await failure(send(c))).kind).toBe('connect-timeout');
+  });
+
+  it('a server that takes the request but never answers fails with the receive time-out', async () => {
     server.route('/silent', faults.noHeaders());
-    expect((await failure(client(150, 5000).get('/silent'))).kind).toBe('connect-timeout');
+    expect((await failure(client(60_000, 150).post('/silent', form(1024)))).kind).toBe(
+      'receive-timeout',
+    );
+  });
+
+  it('a large upload read slowly, for longer than the connect time-out, succeeds', async () => {
+    // 8 MiB at 4 MiB/s: two seconds of sending against a connect time-out of 300 ms.
+    server.route('/ocr', faults.slowUpload(faults.json({ code: 0, data: 'ok' })));
+    const before = server.received.length;
+    const r = await client(300, 10_000).post('/ocr', form(8 * 1024 * 1024));
+    expect(r.data).toEqual({ code: 0, data: 'ok' });
+    const got = server.received[before];
+    expect(got.body.length).toBeGreaterThan(8 * 1024 * 1024);
+    expect(got.headers['content-length']).toBe(String(got.body.length));
   });
 
   it('fails with the receive time-out when the body stalls', async () => {
@@ -124,10 +169,103 @@ describe('time-outs and transport failures', () => {
   });
 
   it('keeps the last settings for absolute addresses', async () => {
-    server.route('/abs', faults.noHeaders());
-    const c = client(120, 120);
-    c.configure('https://unused.invalid', 120, 120);
-    expect((await failure(c.getBytes(server.url + '/abs'))).kind).toBe('connect-timeout');
+    const c = client(120, 60_000);
+    c.configure('https://unused.invalid', 120, 60_000);
+    expect((await failure(c.getBytes(silent.url + '/abs'))).kind).toBe('connect-timeout');
+  });
+});
+
+describe('answer sizes', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['declared', true, 2 * MiB - 64, 'ok'],
+    ['declared', true, 2 * MiB + 1, 'too-large'],
+    ['undeclared', false, 2 * MiB - 64, 'ok'],
+    ['undeclared', false, 2 * MiB + 1, 'too-large'],
+  ])('a valid JSON answer of %s length %i: %s', async (_d, declared, bytes, outcome) => {
+    server.route('/sized', faults.bigJson({ code: 0, data: 'x' }, bytes, declared));
+    const p = client().get('/sized');
+    if (outcome === 'ok') expect(isOk(asEnvelope((await p).data))).toBe(true);
+    else expect((await failure(p)).kind).toBe(outcome);
+  });
+
+  it('stops reading a 300 MB answer early instead of taking it in first', async () => {
+    let written = 0;
+    const big = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.write('{"code":0,"data":"');
+      const next = () => {
+        while (written < 300 * MiB && !res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', next);
+        }
+        res.end('"}');
+      };
+      next();
+    });
+    await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
+    const c = new HttpClient();
+    c.configure(`http://127.0.0.1:${(big.address() as { port: number }).port}`, 5000, 5000);
+    try {
+      expect((await failure(c.get('/huge'))).kind).toBe('too-large');
+      // What the server got rid of before we went away: the limit, plus the socket buffers.
+      expect(written).toBeLessThan(64 * MiB);
+    } finally {
+      big.closeAllConnections();
+      await new Promise((r) => big.close(r));
+    }
+  });
+
+  it('a picture over its limit fails; videos have none', async () => {
+    server.route('/pic', faults.big(3 * MiB, 'image/jpeg'));
+    expect((await failure(client().getBytes(server.url + '/pic', 2 * MiB))).kind).toBe('too-large');
+    expect((await client().getBytes(server.url + '/pic', 3 * MiB)).data.byteLength).toBe(3 * MiB);
+    let written = 0;
+    const sink: ByteSink = {
+      write: async (chunk) => void (written += chunk.byteLength),
+      close: async () => undefined,
+      discard: async () => undefined,
+    };
+    await client().download(server.url + '/pic', sink);
+    expect(written).toBe(3 * MiB);
+  });
+});
+
+describe('redirects', () => {
+  it.each(['data:application/json,{"code":0}', 'file:///etc/passwd', 'javascript:alert(1)'])(
+    'a redirect to %s fails',
+    async (location) => {
+      server.route('/to-other', faults.redirectTo(location));
+      expect((await failure(client().get('/to-other'))).kind).toBe('bad-redirect');
+    },
+  );
+});
+
+describe('close', () => {
+  it('aborts every request in flight and refuses later ones', async () => {
+    server.route('/hang', faults.noHeaders());
+    server.route('/drip', faults.stallBody());
+    server.route('/fine', faults.json({ code: 0 }));
+    const c = client(60_000, 60_000);
+    const sink: ByteSink = {
+      write: async () => undefined,
+      close: async () => undefined,
+      discard: async () => undefined,
+    };
+    const before = server.received.length;
+    const running = [
+      c.get('/hang'),
+      c.post('/hang', new FormData()),
+      c.download(server.url + '/drip', sink),
+    ];
+    // Close only once the server has all three requests: each is then truly in flight.
+    await until(() => server.received.length - before >= 3);
+    c.close();
+    for (const p of running) expect((await failure(p)).kind).toBe('aborted');
+    expect((await failure(c.get('/fine'))).kind).toBe('aborted');
+    expect((await failure(c.getBytes(server.url + '/fine'))).kind).toBe('aborted');
+    expect(server.received.length - before).toBe(3);
   });
 });
 
@@ -139,6 +277,7 @@ describe('download', () => {
     const sink: ByteSink = {
       write: async (c) => void (written += c.byteLength),
       close: async () => void (closed = true),
+      discard: async () => undefined,
     };
     const seen: (number | null)[] = [];
     const n = await client().download(server.url + '/big', sink, (_r, total) => seen.push(total));
@@ -175,23 +314,25 @@ describe('download', () => {
     };
   }
 
-  // React Native's fetch hands the body over in one piece, without a stream.
+  // XMLHttpRequest (the phone, the browser's uploads) hands the body over in one piece at the
+  // end, with progress on the way.
   const wholeBody = (): HttpClient => {
-    const c = new HttpClient({
+    const inner = nodeTransport();
+    return new HttpClient({
       manualRedirects: true,
-      fetch: (async (input: string, init?: RequestInit) => {
-        const r = await fetch(input, init);
-        return new Proxy(r, {
-          get: (t, k) =>
-            k === 'body'
-              ? null
-              : typeof Reflect.get(t, k) === 'function'
-                ? Reflect.get(t, k).bind(t)
-                : Reflect.get(t, k),
-        });
-      }) as typeof fetch,
+      async send(request) {
+        const response = await inner.send(request);
+        return {
+          ...response,
+          header: response.header,
+          async read(onChunk, onData) {
+            const chunks: Uint8Array[] = [];
+            await response.read((c) => void chunks.push(c), onData);
+            await onChunk(Buffer.concat(chunks));
+          },
+        };
+      },
     });
-    return c;
   };
   const transports: [string, () => HttpClient][] = [
     ['streamed', () => new HttpClient()],
@@ -208,6 +349,7 @@ describe('download', () => {
       const sink: ByteSink = {
         write: async (c) => void (written += c.byteLength),
         close: async () => undefined,
+        discard: async () => undefined,
       };
       const c = make();
       c.configure(server.url, 2000, 300);
@@ -224,7 +366,11 @@ describe('download', () => {
     'a %s download whose data stops coming fails with the receive time-out',
     async (_n, make) => {
       const drip = await dripServer(2, 50, false);
-      const sink: ByteSink = { write: async () => undefined, close: async () => undefined };
+      const sink: ByteSink = {
+        write: async () => undefined,
+        close: async () => undefined,
+        discard: async () => undefined,
+      };
       const c = make();
       c.configure(server.url, 2000, 200);
       try {
@@ -235,12 +381,48 @@ describe('download', () => {
     },
   );
 
+  it('keeps memory flat while a 200 MB body streams through', async () => {
+    // Live memory after a full collection: heap plus the bytes of array buffers, which live
+    // outside the heap and are freed a moment after the collection, hence the second one.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const live = async () => {
+      gc();
+      await new Promise((r) => setImmediate(r));
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const BODY = 200 * 1024 * 1024;
+    server.route('/huge.mp4', faults.big(BODY, 'video/mp4'));
+    let written = 0;
+    let nextSample = 0;
+    const samples: number[] = [];
+    const base = await live();
+    // The client waits for each write, so the samples are taken while the body streams.
+    const sink: ByteSink = {
+      write: async (c) => {
+        written += c.byteLength;
+        if (written < nextSample) return;
+        nextSample = written + 16 * 1024 * 1024;
+        samples.push((await live()) - base);
+      },
+      close: async () => undefined,
+      discard: async () => undefined,
+    };
+    const n = await client(5000, 5000).download(server.url + '/huge.mp4', sink);
+    expect(n).toBe(BODY);
+    expect(samples.length).toBeGreaterThan(10);
+    expect(Math.max(...samples)).toBeLessThan(BODY / 8);
+  }, 60_000);
+
   it('fails on an error status without writing', async () => {
     server.route('/gone', faults.status(404));
     let written = 0;
     const sink: ByteSink = {
       write: async (c) => void (written += c.byteLength),
       close: async () => undefined,
+      discard: async () => undefined,
     };
     expect((await failure(client().download(server.url + '/gone', sink))).kind).toBe('status');
     expect(written).toBe(0);

@@ -1,11 +1,24 @@
 // One client per page. The page sets base address and time-outs on `options` right before
 // each request; absolute addresses ignore the base but keep the time-outs.
+//
+// Time-outs: the connect time-out runs until the connection is up (the first sign that the
+// request is being sent, or the answer's headers, whichever comes first). Sending the body
+// has no time-out of its own, so a large photo on a slow uplink is not cut off. The receive
+// time-out counts from the end of sending, and again from every piece of the answer.
+import {
+  browserTransport,
+  fetchTransport,
+  xhrTransport,
+  type FetchTransport,
+  type Transport,
+  type TransportResponse,
+} from './transports';
 
 export interface HttpOptions {
   baseUrl: string;
-  /** Milliseconds until the answer's headers must have arrived; 0 waits forever. */
+  /** Milliseconds until the connection must be up; 0 waits forever. */
   connectTimeout: number;
-  /** Milliseconds, after the headers, until the whole body must have arrived; 0 waits forever. */
+  /** Milliseconds, after sending, that the answer may keep us waiting for its next data. */
   receiveTimeout: number;
 }
 
@@ -15,7 +28,12 @@ export type HttpErrorKind =
   | 'status'
   | 'network'
   | 'too-many-redirects'
+  /** A redirect to an address that is not http(s). */
+  | 'bad-redirect'
   | 'bad-body'
+  /** The answer is longer than the request accepts. */
+  | 'too-large'
+  /** The client was closed (its page went away) before or while the request ran. */
   | 'aborted';
 
 export class HttpError extends Error {
@@ -35,36 +53,47 @@ export interface HttpResponse<T> {
   data: T;
 }
 
+export type Progress = (received: number, total: number | null) => void;
+
 /** Where a download's bytes go; the platform's temporary directory supplies one per file. */
 export interface ByteSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
-}
-
-export type Progress = (received: number, total: number | null) => void;
-
-export interface Transport {
-  fetch: typeof fetch;
+  /** Closes the file and removes it: the download failed or was given up. */
+  discard(): Promise<void>;
   /**
-   * Whether the runtime hands 3xx answers back (Node). Browsers and React Native follow
-   * redirects themselves and do not let us count them.
+   * Present where the platform downloads straight to disk itself (the phone): the sink
+   * fetches `url` on its own, so no byte passes through JavaScript. `onData` hears of every
+   * piece written. Rejects on a transport error or an error status.
    */
-  manualRedirects: boolean;
+  download?(url: string, onData: Progress, signal: AbortSignal): Promise<void>;
 }
+
+/** Envelope answers longer than this fail before they are decoded. */
+export const MAX_ENVELOPE_BYTES = 2 * 1024 * 1024;
+/** A picture to save longer than this fails its save. */
+export const MAX_PICTURE_BYTES = 50 * 1024 * 1024;
 
 export const MAX_REDIRECTS = 5;
 
-/** The slowest line a download without a body stream is still given time for (256 kbit/s). */
-export const SLOW_LINE_BYTES_PER_SECOND = 32 * 1024;
+export type { FetchTransport, Transport, TransportRequest, TransportResponse } from './transports';
+
+let installed: Transport | undefined;
+
+/** Where the runtime has neither XMLHttpRequest nor a browser (Node), its own transport. */
+export function installDefaultTransport(transport: Transport): void {
+  installed = transport;
+}
 
 function detectTransport(): Transport {
-  const isNode =
-    typeof process !== 'undefined' &&
-    typeof process.versions === 'object' &&
-    process.versions !== null &&
-    typeof process.versions.node === 'string' &&
-    typeof (globalThis as { window?: unknown }).window === 'undefined';
-  return { fetch: (...args) => globalThis.fetch(...args), manualRedirects: isNode };
+  const g = globalThis as { document?: unknown; XMLHttpRequest?: unknown };
+  if (typeof g.document === 'object' && typeof globalThis.fetch === 'function') {
+    return browserTransport();
+  }
+  if (typeof g.XMLHttpRequest === 'function') return xhrTransport();
+  return (
+    installed ?? fetchTransport({ fetch: (...a) => globalThis.fetch(...a), manualRedirects: true })
+  );
 }
 
 /** Base plus path; every doubled slash after the scheme's ":/" collapses into one. */
@@ -81,40 +110,93 @@ export function isJsonContentType(contentType: string): boolean {
   return mime === 'application/json' || mime === 'text/json' || /^[a-z]+\/[^\s]+\+json$/.test(mime);
 }
 
-interface Timer {
-  promise: Promise<never>;
-  cancel(): void;
-  /** Starts the count again from now, for `ms` (the timer's own time by default). */
-  restart(ms?: number): void;
+/** One request's abort handle: `failed` rejects with the reason the request was stopped. */
+interface Live {
+  signal: AbortSignal;
+  failed: Promise<never>;
+  stop(e: HttpError): void;
+  /** Runs once the request has ended, however it ended (its timers, for one). */
+  onEnd(fn: () => void): void;
+  end(): void;
 }
 
-function timer(ms: number, onFire: () => HttpError): Timer {
-  let id: ReturnType<typeof setTimeout> | undefined;
-  let fire!: (e: HttpError) => void;
-  const promise = new Promise<never>((_, reject) => (fire = reject));
-  // A timer that never fires must not count as an unhandled rejection either.
-  promise.catch(() => undefined);
-  const arm = (span = ms) => {
-    if (ms > 0) id = setTimeout(() => fire(onFire()), span);
+const closedError = () => new HttpError('aborted', 'the client was closed');
+
+/** A restartable count-down that stops its request when it runs out. */
+class Countdown {
+  private id: ReturnType<typeof setTimeout> | undefined;
+  constructor(
+    private readonly ms: number,
+    private readonly fire: () => void,
+  ) {}
+  restart(): void {
+    this.cancel();
+    if (this.ms <= 0) return;
+    this.id = setTimeout(this.fire, this.ms);
+    // Under Node a pending time-out alone must not keep the process alive.
+    (this.id as { unref?: () => void }).unref?.();
+  }
+  cancel(): void {
+    if (this.id !== undefined) clearTimeout(this.id);
+    this.id = undefined;
+  }
+}
+
+/**
+ * The time-outs of one exchange: connecting until the first sign of the connection, then
+ * receiving from the end of sending and from every piece of the answer.
+ */
+class Phases {
+  private readonly connect: Countdown;
+  private readonly receive: Countdown;
+  private connected = false;
+  private receiving = false;
+
+  constructor(options: HttpOptions, live: Live) {
+    this.connect = new Countdown(options.connectTimeout, () =>
+      live.stop(
+        new HttpError('connect-timeout', `no connection within ${options.connectTimeout} ms`),
+      ),
+    );
+    this.receive = new Countdown(options.receiveTimeout, () =>
+      live.stop(new HttpError('receive-timeout', `no data within ${options.receiveTimeout} ms`)),
+    );
+    this.connect.restart();
+    // A step that never settles (a cancelled native task) must not keep a timer alive.
+    live.onEnd(() => this.stop());
+  }
+  readonly onConnected = (): void => {
+    if (this.connected) return;
+    this.connected = true;
+    this.connect.cancel();
   };
-  const cancel = () => id !== undefined && clearTimeout(id);
-  arm();
-  return {
-    promise,
-    cancel,
-    restart: (span?: number) => {
-      cancel();
-      arm(span);
-    },
+  readonly onSent = (): void => {
+    this.onConnected();
+    if (this.receiving) return;
+    this.receiving = true;
+    this.receive.restart();
   };
+  /** The headers or a piece of the body: the answer is coming. */
+  readonly onData = (): void => {
+    this.onConnected();
+    this.receiving = true;
+    this.receive.restart();
+  };
+  stop(): void {
+    this.connect.cancel();
+    this.receive.cancel();
+  }
 }
 
 export class HttpClient {
   options: HttpOptions = { baseUrl: '', connectTimeout: 0, receiveTimeout: 0 };
+  private readonly transport: Transport;
   private closed = false;
-  private readonly inFlight = new Set<AbortController>();
+  private readonly live = new Set<Live>();
 
-  constructor(private readonly transport: Transport = detectTransport()) {}
+  constructor(transport: Transport | FetchTransport = detectTransport()) {
+    this.transport = 'send' in transport ? transport : fetchTransport(transport);
+  }
 
   /** Writes all three settings together, as every request of a page does. */
   configure(baseUrl: string, connectTimeout: number, receiveTimeout: number): void {
@@ -122,13 +204,12 @@ export class HttpClient {
   }
 
   /**
-   * Aborts every request in flight and every later one: a page that went away hears no
-   * answers. They fail with kind 'aborted'.
+   * Aborts every request in flight and refuses later ones: all fail with the kind
+   * 'aborted'. The page calls it when it goes away.
    */
   close(): void {
     this.closed = true;
-    for (const c of this.inFlight) c.abort();
-    this.inFlight.clear();
+    for (const l of [...this.live]) l.stop(closedError());
   }
 
   resolve(path: string): string {
@@ -137,106 +218,113 @@ export class HttpClient {
 
   /** GET decoded as JSON under a JSON content type, otherwise left as text. */
   get(path: string): Promise<HttpResponse<unknown>> {
-    return this.request(path, { method: 'GET' }, 'json');
+    return this.envelope(path, 'GET');
   }
 
   post(path: string, body: FormData): Promise<HttpResponse<unknown>> {
-    return this.request(path, { method: 'POST', body }, 'json');
+    return this.envelope(path, 'POST', body);
   }
 
-  getBytes(url: string): Promise<HttpResponse<Uint8Array>> {
-    return this.request(url, { method: 'GET' }, 'bytes');
+  /** The answer's bytes, undecoded; longer than `maxBytes` fails ('too-large'). */
+  async getBytes(url: string, maxBytes = Infinity): Promise<HttpResponse<Uint8Array>> {
+    const live = this.begin();
+    try {
+      const { response, bytes } = await this.fetchWhole(this.resolve(url), 'GET', undefined, {
+        live,
+        maxBytes,
+      });
+      return { status: response.status, contentType: contentType(response), data: bytes };
+    } finally {
+      live.end();
+    }
   }
 
   /**
-   * GET of `url` into `sink`; fails on a transport error, a time-out or an error status. The
-   * receive time-out counts from the last data that came, so a long file on a slow line is
-   * not cut off while it is still arriving.
+   * GET of `url` into `sink`, without a size limit; fails on a transport error, a time-out or
+   * an error status, and then discards what the sink had written. The receive time-out
+   * counts from the last data that came, so a long file on a slow line is not cut off while
+   * it is still arriving.
    */
   async download(url: string, sink: ByteSink, onProgress?: Progress): Promise<number> {
-    const { options } = this;
-    const controller = this.track();
-    let response: Response;
+    const live = this.begin();
     try {
-      response = await this.open(url, { method: 'GET' }, controller);
-    } catch (e) {
-      this.inFlight.delete(controller);
-      throw e;
-    }
-    const receive = timer(options.receiveTimeout, () => {
-      controller.abort();
-      return new HttpError('receive-timeout', `no data within ${options.receiveTimeout} ms`);
-    });
-    try {
-      const length = Number(response.headers.get('content-length'));
-      const total = Number.isFinite(length) && length > 0 ? length : null;
-      let received = 0;
-      if (typeof response.body?.getReader !== 'function' && total !== null) {
-        // Without a body stream (React Native) the file arrives in one piece, so there is no
-        // "last data" to count from: allow for the declared length on a slow line instead.
-        receive.restart(
-          options.receiveTimeout + Math.ceil((total * 1000) / SLOW_LINE_BYTES_PER_SECOND),
-        );
-      }
-      const emit = async (chunk: Uint8Array) => {
-        receive.restart();
-        await sink.write(chunk);
-        received += chunk.byteLength;
-        onProgress?.(received, total);
-      };
-      await Promise.race([
-        receive.promise,
-        this.readChunks(response, emit).catch((e: unknown) => {
-          throw this.closed ? abortedError() : e;
-        }),
+      const received = await Promise.race([
+        live.failed,
+        this.downloadTo(url, sink, live, onProgress),
       ]);
-      if (this.closed) throw abortedError();
       await sink.close();
       return received;
-    } finally {
-      receive.cancel();
-      this.inFlight.delete(controller);
-    }
-  }
-
-  private track(): AbortController {
-    if (this.closed) throw abortedError();
-    const controller = new AbortController();
-    this.inFlight.add(controller);
-    return controller;
-  }
-
-  private async request<T extends 'json' | 'bytes'>(
-    path: string,
-    init: RequestInit,
-    kind: T,
-  ): Promise<HttpResponse<T extends 'json' ? unknown : Uint8Array>> {
-    const { options } = this;
-    const controller = this.track();
-    let response: Response;
-    try {
-      response = await this.open(this.resolve(path), init, controller);
     } catch (e) {
-      this.inFlight.delete(controller);
+      await sink.discard().catch(() => undefined);
       throw e;
+    } finally {
+      live.end();
     }
-    const receive = timer(options.receiveTimeout, () => {
-      controller.abort();
-      return new HttpError(
-        'receive-timeout',
-        `no complete answer within ${options.receiveTimeout} ms`,
+  }
+
+  private async downloadTo(
+    url: string,
+    sink: ByteSink,
+    live: Live,
+    onProgress?: Progress,
+  ): Promise<number> {
+    if (sink.download) {
+      // The platform fetches to disk itself: its progress is the only sign of the answer.
+      const phases = new Phases(this.options, live);
+      let written = 0;
+      try {
+        await sink.download(
+          url,
+          (received, total) => {
+            phases.onData();
+            written = received;
+            onProgress?.(received, total);
+          },
+          live.signal,
+        );
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        throw new HttpError('network', `download of ${url} failed: ${describe(e)}`);
+      } finally {
+        phases.stop();
+      }
+      return written;
+    }
+    let written = 0;
+    await this.exchange(url, 'GET', undefined, live, async (response, phases) => {
+      const length = Number(response.header('content-length'));
+      const total = Number.isFinite(length) && length > 0 ? length : null;
+      let received = 0;
+      await response.read(
+        async (chunk) => {
+          await sink.write(chunk);
+          written += chunk.byteLength;
+        },
+        (n) => {
+          phases.onData();
+          received = n;
+          onProgress?.(received, total);
+        },
       );
     });
+    return written;
+  }
+
+  private async envelope(
+    path: string,
+    method: string,
+    body?: FormData,
+  ): Promise<HttpResponse<unknown>> {
+    const live = this.begin();
     try {
-      const contentType = response.headers.get('content-type') ?? '';
-      const buffer = await Promise.race([receive.promise, response.arrayBuffer()]);
-      const bytes = new Uint8Array(buffer);
-      if (kind === 'bytes') {
-        return { status: response.status, contentType, data: bytes as never };
-      }
+      const { response, bytes } = await this.fetchWhole(this.resolve(path), method, body, {
+        live,
+        maxBytes: MAX_ENVELOPE_BYTES,
+      });
+      const type = contentType(response);
       const text = new TextDecoder('utf-8').decode(bytes);
       let data: unknown = text;
-      if (isJsonContentType(contentType)) {
+      if (isJsonContentType(type)) {
         try {
           data = JSON.parse(text);
         } catch {
@@ -247,59 +335,107 @@ export class HttpClient {
           );
         }
       }
-      return { status: response.status, contentType, data: data as never };
-    } catch (e) {
-      if (this.closed) throw abortedError();
-      if (e instanceof HttpError) throw e;
-      throw new HttpError(
-        'network',
-        `answer body could not be read: ${describe(e)}`,
-        response.status,
-      );
+      return { status: response.status, contentType: type, data };
     } finally {
-      receive.cancel();
-      this.inFlight.delete(controller);
+      live.end();
     }
   }
 
-  /** Sends the request, follows redirects and waits for the headers (connect time-out). */
-  private async open(
+  /** The whole answer body, counted as it comes: longer than `maxBytes` fails at once. */
+  private async fetchWhole(
     url: string,
-    init: RequestInit,
-    controller: AbortController,
-  ): Promise<Response> {
-    const { options, transport } = this;
-    const connect = timer(options.connectTimeout, () => {
-      controller.abort();
-      return new HttpError('connect-timeout', `no answer within ${options.connectTimeout} ms`);
-    });
-    try {
-      let current = url;
-      let method = init.method ?? 'GET';
-      let body = init.body;
-      for (let hop = 0; ; hop++) {
+    method: string,
+    body: FormData | undefined,
+    { live, maxBytes }: { live: Live; maxBytes: number },
+  ): Promise<{ response: TransportResponse; bytes: Uint8Array }> {
+    const tooLarge = () =>
+      new HttpError('too-large', `answer longer than ${maxBytes} bytes`, undefined);
+    return Promise.race([
+      live.failed,
+      this.exchange(url, method, body, live, async (response, phases) => {
+        const declared = Number(response.header('content-length'));
+        if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
+        const chunks: Uint8Array[] = [];
+        await response.read(
+          (chunk) => void chunks.push(chunk),
+          (received) => {
+            phases.onData();
+            if (received > maxBytes) live.stop(tooLarge());
+          },
+        );
+        const bytes = concatBytes(chunks);
+        if (bytes.byteLength > maxBytes) throw tooLarge();
+        return { response, bytes };
+      }),
+    ]);
+  }
+
+  /** Starts one request's abort handle; it counts as in flight until `end`. */
+  private begin(): Live {
+    if (this.closed) throw closedError();
+    const controller = new AbortController();
+    let reject!: (e: HttpError) => void;
+    const failed = new Promise<never>((_, r) => (reject = r));
+    failed.catch(() => undefined);
+    const ends: (() => void)[] = [];
+    const l: Live = {
+      signal: controller.signal,
+      failed,
+      stop: (e) => {
+        reject(e);
+        controller.abort(e);
+      },
+      onEnd: (fn) => void ends.push(fn),
+      end: () => {
+        this.live.delete(l);
+        for (const fn of ends.splice(0)) fn();
+      },
+    };
+    this.live.add(l);
+    return l;
+  }
+
+  /**
+   * Sends the request, follows redirects (where the runtime lets us), checks the status and
+   * hands the answer to `consume`, all under the time-outs.
+   */
+  private async exchange<T>(
+    url: string,
+    method: string,
+    body: FormData | undefined,
+    live: Live,
+    consume: (response: TransportResponse, phases: Phases) => Promise<T>,
+  ): Promise<T> {
+    const { transport } = this;
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      const phases = new Phases(this.options, live);
+      try {
         const response = await Promise.race([
-          connect.promise,
+          live.failed,
           transport
-            .fetch(current, {
+            .send({
+              url: current,
               method,
               body,
-              signal: controller.signal,
-              redirect: transport.manualRedirects ? 'manual' : 'follow',
+              signal: live.signal,
+              onConnected: phases.onConnected,
+              onSent: phases.onSent,
             })
             .catch((e: unknown) => {
-              if (this.closed) throw abortedError();
+              if (e instanceof HttpError) throw e;
               throw new HttpError('network', `request to ${current} failed: ${describe(e)}`);
             }),
         ]);
-        const location = response.headers.get('location');
+        phases.onData();
+        const location = response.header('location');
         if (
           transport.manualRedirects &&
           response.status >= 300 &&
           response.status < 400 &&
           location
         ) {
-          await response.body?.cancel().catch(() => undefined);
+          response.cancel();
           if (hop >= MAX_REDIRECTS) {
             throw new HttpError(
               'too-many-redirects',
@@ -307,7 +443,15 @@ export class HttpClient {
               response.status,
             );
           }
-          current = new URL(location, current).toString();
+          const next = new URL(location, current);
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+            throw new HttpError(
+              'bad-redirect',
+              `redirect to a ${next.protocol} address`,
+              response.status,
+            );
+          }
+          current = next.toString();
           // 303, and 301/302 after a POST, continue as a GET without a body, as browsers do.
           if (
             response.status === 303 ||
@@ -319,36 +463,41 @@ export class HttpClient {
           continue;
         }
         if (response.status < 200 || response.status > 299) {
-          await response.body?.cancel().catch(() => undefined);
+          response.cancel();
           throw new HttpError('status', `status ${response.status}`, response.status);
         }
-        return response;
+        try {
+          return await consume(response, phases);
+        } catch (e) {
+          response.cancel();
+          if (e instanceof HttpError) throw e;
+          throw new HttpError(
+            'network',
+            `answer body could not be read: ${describe(e)}`,
+            response.status,
+          );
+        }
+      } finally {
+        phases.stop();
       }
-    } finally {
-      connect.cancel();
-    }
-  }
-
-  private async readChunks(
-    response: Response,
-    emit: (chunk: Uint8Array) => Promise<void>,
-  ): Promise<void> {
-    const reader = response.body?.getReader?.();
-    if (!reader) {
-      // React Native's fetch has no body stream: the whole answer arrives at once.
-      await emit(new Uint8Array(await response.arrayBuffer()));
-      return;
-    }
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value) await emit(value);
     }
   }
 }
 
-function abortedError(): HttpError {
-  return new HttpError('aborted', 'the client was closed');
+function contentType(response: TransportResponse): string {
+  return response.header('content-type') ?? '';
+}
+
+/** The pieces of a body as one array (the piece itself when there is only one). */
+export function concatBytes(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 export function describe(e: unknown): string {

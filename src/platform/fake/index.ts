@@ -1,6 +1,6 @@
 // In-memory stand-ins for the phone's services. Tests set their answers and read what the
 // app asked of them. Plain TypeScript: runs under Node and under the React Native preset.
-import type { ByteSink } from '../../common/http/HttpClient';
+import { concatBytes, type ByteSink } from '../../common/http/HttpClient';
 import { ShareBuffer } from '../shareBuffer';
 import {
   PlatformError,
@@ -223,14 +223,18 @@ export function createFakePlatform(): FakePlatform {
         return '/data/user/0/com.qingyou.toolbox/cache';
       },
       async createFile(path): Promise<ByteSink> {
-        const chunks: Uint8Array[] = [];
+        let chunks: Uint8Array[] = [];
         state.files.set(path, new Uint8Array());
         return {
           async write(chunk) {
             chunks.push(chunk);
           },
           async close() {
-            state.files.set(path, concat(chunks));
+            state.files.set(path, concatBytes(chunks));
+          },
+          async discard() {
+            chunks = [];
+            state.files.delete(path);
           },
         };
       },
@@ -316,14 +320,4 @@ export function createFakePlatform(): FakePlatform {
       },
     },
   };
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }

@@ -7,14 +7,45 @@ export const tempDir: TempDirService = {
   },
   async createFile(path) {
     const file = new File(path);
-    file.create({ overwrite: true });
-    const handle = file.open();
+    let handle: ReturnType<File['open']> | undefined;
+    let discarded = false;
+    const closeHandle = () => {
+      try {
+        handle?.close();
+      } finally {
+        handle = undefined;
+      }
+    };
     return {
       async write(chunk) {
+        if (discarded) return;
+        if (!handle) {
+          file.create({ overwrite: true });
+          handle = file.open();
+        }
         handle.writeBytes(chunk);
       },
       async close() {
-        handle.close();
+        closeHandle();
+      },
+      async discard() {
+        discarded = true;
+        try {
+          closeHandle();
+        } finally {
+          if (file.exists) file.delete();
+        }
+      },
+      // The library's own download task streams to disk and reports what it has written, so
+      // a long video never sits in JavaScript memory.
+      async download(url, onData, signal) {
+        const task = File.createDownloadTask(url, file, {
+          signal,
+          onProgress: ({ bytesWritten, totalBytes }) =>
+            onData(bytesWritten, totalBytes > 0 ? totalBytes : null),
+        });
+        const done = await task.downloadAsync();
+        if (!done) throw new Error('the download stopped before its end');
       },
     };
   },

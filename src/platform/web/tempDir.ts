@@ -8,13 +8,20 @@ export const tempDir: TempDirService = {
     return 'memory://cache';
   },
   async createFile(path) {
-    const parts: BlobPart[] = [];
+    // Each piece becomes a Blob of its own at once: the browser keeps blob data outside the
+    // page's heap, so a long video does not pile up in JavaScript memory while it arrives.
+    let parts: Blob[] = [];
     return {
       async write(chunk) {
-        parts.push(chunk as BlobPart);
+        parts.push(new Blob([chunk as BlobPart]));
       },
       async close() {
         webFiles.set(path, new Blob(parts));
+        parts = [];
+      },
+      async discard() {
+        parts = [];
+        webFiles.delete(path);
       },
     };
   },

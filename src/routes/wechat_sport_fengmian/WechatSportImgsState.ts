@@ -4,7 +4,7 @@ import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { showProgress } from '../../common/dialogs/notices';
 import { contentSiteBaseUrl } from '../../common/global';
 import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
-import { describe, HttpClient } from '../../common/http/HttpClient';
+import { describe, HttpClient, MAX_PICTURE_BYTES } from '../../common/http/HttpClient';
 import { Store } from '../../common/state/Store';
 import { decodeImgsPage, type WechatDownloadImg } from '../../models/WechatDownloadImg';
 import type { Platform } from '../../platform/types';
@@ -231,7 +231,7 @@ export class WechatSportImgsState extends Store {
         if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
         // The same settings as every request of this page, whatever ran before.
         this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-        const rsp = await this.httpClient.getBytes(url);
+        const rsp = await this.httpClient.getBytes(url, MAX_PICTURE_BYTES);
         // Left before the picture reached the gallery: nothing new starts.
         if (this.disposed) return;
         answer = await this.platform.gallery.saveImage(rsp.data, { quality: SAVE_QUALITY });
