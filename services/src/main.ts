@@ -7,6 +7,7 @@ import { address } from './http.ts';
 import { staticSite } from './static.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
+import { startOcrEngine } from './tool/ocr.ts';
 import http from 'node:http';
 
 const env = process.env;
@@ -36,6 +37,8 @@ export interface Started {
 export async function startAll(opts: StartOptions): Promise<Started> {
   const { dataDir, assetsDir } = opts;
   const db = openDb(dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'standin.sqlite'));
+  // The recogniser's models load while the rest starts, not on the first upload.
+  startOcrEngine(assetsDir);
   let toolUrl = '';
   let contentUrl = '';
   const tool = await createToolService({
