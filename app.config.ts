@@ -48,6 +48,7 @@ const config: ExpoConfig = {
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
     'expo-secure-store',
     './plugins/withLauncherLogo',
+    './plugins/withDebugNetworkSecurity',
   ],
 };
 
