@@ -25,7 +25,7 @@ async function until(check: () => boolean): Promise<void> {
 
 describe('ocrSettings', () => {
   it.each([
-    ['a machine with 15 CPUs', {}, 15, { threads: 4, processes: 2, queue: 32, timeoutMs: 30000 }],
+    ['a machine with 15 CPUs', {}, 15, { threads: 4, processes: 1, queue: 32, timeoutMs: 30000 }],
     ['a machine with 2 CPUs', {}, 2, { threads: 2, processes: 1, queue: 32, timeoutMs: 30000 }],
     [
       'settings from the environment',
@@ -43,6 +43,13 @@ describe('ocrSettings', () => {
 });
 
 describe('OcrEngineProcess queue', () => {
+  it('starts its processes before any picture arrives', async () => {
+    const e = engine({ processes: 2 });
+    e.start();
+    await until(() => e.isReady);
+    expect(e.reading + e.queued).toBe(0);
+  });
+
   it('holds uploads past its processes in order, and turns them away past the queue', async () => {
     const e = engine({ processes: 1, queue: 2 });
     await e.whenReady();

@@ -29,8 +29,11 @@ export interface OcrSettings {
 
 /** Measured on a 12-megapixel photo: past four threads a picture gets little faster. */
 const DEFAULT_THREADS = 4;
-/** Each process holds its own models and one decoded picture: about 0.4 GB at its peak. */
-const MAX_DEFAULT_PROCESSES = 2;
+/**
+ * Each process holds its own models and the detector's working memory, about 0.9 GB at its
+ * peak on a 12-megapixel photo: one by default keeps the service under 1.5 GB.
+ */
+const DEFAULT_PROCESSES = 1;
 
 /** The settings from the environment; a value that is not a positive integer is refused. */
 export function ocrSettings(
@@ -47,10 +50,7 @@ export function ocrSettings(
   const threads = read('OCR_THREADS', Math.min(DEFAULT_THREADS, cpus));
   return {
     threads,
-    processes: read(
-      'OCR_PROCESSES',
-      Math.max(1, Math.min(MAX_DEFAULT_PROCESSES, Math.floor(cpus / threads))),
-    ),
+    processes: read('OCR_PROCESSES', DEFAULT_PROCESSES),
     queue: read('OCR_QUEUE', 32),
     timeoutMs: read('OCR_TIMEOUT_MS', 30_000),
   };
@@ -128,6 +128,11 @@ export class OcrEngineProcess {
     return this.waiting.length;
   }
 
+  /** Every process has loaded its models. */
+  get isReady(): boolean {
+    return this.slots.every((s) => s.ready);
+  }
+
   /** Pictures being read right now. */
   get reading(): number {
     return this.slots.filter((s) => s.job).length;
@@ -136,7 +141,7 @@ export class OcrEngineProcess {
   /** Resolves once every process has loaded its models (starting them if need be). */
   whenReady(): Promise<void> {
     this.start();
-    if (this.slots.every((s) => s.ready)) return Promise.resolve();
+    if (this.isReady) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
@@ -183,7 +188,7 @@ export class OcrEngineProcess {
       if (slot.child !== child) return;
       if ('ready' in msg) {
         slot.ready = true;
-        if (this.slots.every((s) => s.ready)) for (const w of this.readyWaiters.splice(0)) w();
+        if (this.isReady) for (const w of this.readyWaiters.splice(0)) w();
         this.pump();
         return;
       }

@@ -42,6 +42,11 @@ export function startOcrEngine(assetsDir: string): void {
   engineFor(assetsDir).start();
 }
 
+/** The process-wide engine, once anything has asked for it. */
+export function sharedOcrEngine(): OcrEngineProcess | undefined {
+  return shared;
+}
+
 /** Ends the engine's processes (tests; the service itself never needs to). */
 export function stopOcrEngine(): void {
   shared?.stop();
