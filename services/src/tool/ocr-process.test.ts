@@ -18,9 +18,9 @@ afterEach(() => {
   for (const e of engines.splice(0)) e.stop();
 });
 
-/** Waits until `check` holds, looking again on every turn of the event loop. */
+/** Waits until `check` holds, looking again every few milliseconds. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setImmediate(r));
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('ocrSettings', () => {
@@ -89,6 +89,8 @@ describe('OcrEngineProcess queue', () => {
       kind: 'timeout',
       message: expect.stringContaining('1000 ms'),
     });
+    // Started again by itself, not by the next picture.
+    await until(() => e.isReady);
     const after = await e.recognise(bytes('c'));
     const pid = (r: typeof before) => (r.ok ? r.lines[0].split(' by ')[1] : 'none');
     expect((await waiting).ok).toBe(true);
