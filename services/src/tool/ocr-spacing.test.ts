@@ -21,6 +21,7 @@ describe('joinWithSpaces', () => {
     ['a Latin word right after a Chinese run', '####.##.##', ['测', 'O', 'K'], '测OK'],
     ['Latin after full-width punctuation', '####....##', ['，', 'A'], '，A'],
     ['a comma before the next word', '##.#....##', ['a', ',', 'b'], 'a, b'],
+    ['a per cent sign before a Chinese run', '##.#....####', ['8', '%', '以'], '8% 以'],
   ])('%s', (_what, drawing, chars, want) => {
     const { chars: placed, ink } = line(drawing, chars);
     expect(joinWithSpaces(placed, ink, 10)).toBe(want);

@@ -61,7 +61,7 @@ function partable(left: string, right: string): boolean {
   const l = [...left].at(-1) ?? '';
   const r = [...right][0] ?? '';
   const word = (ch: string) => /[\p{L}\p{N}]/u.test(ch);
-  if (!isWide(l) && !isWide(r)) return true;
-  // Latin beside Chinese: letters and digits only; full-width punctuation sets its own gap.
-  return isWide(l) !== isWide(r) && word(l) && word(r);
+  if (isWide(l) === isWide(r)) return !isWide(l);
+  // Latin beside Chinese, but not beside full-width punctuation, which sets its own gap.
+  return isWide(l) ? word(l) : word(r);
 }
