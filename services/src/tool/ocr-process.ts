@@ -69,7 +69,7 @@ interface Slot {
   ready: boolean;
   job?: Job;
   started: number;
-  timer?: NodeJS.Timeout;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export interface EngineOptions extends Partial<OcrSettings> {
