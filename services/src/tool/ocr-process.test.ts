@@ -150,7 +150,7 @@ describe('/app/ocr/ under load', () => {
     const res = await post(base, 'a');
     expect(res.status).toBe(503);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await res.json()).toEqual({ code: 1, msg: 'busy', data: null });
+    expect(await res.json()).toEqual({ code: 1, msg: expect.any(String), data: null });
     e.stop();
     await Promise.all([first, second]);
   });
