@@ -58,6 +58,7 @@ const config: ExpoConfig = {
       },
     ],
     './plugins/withLauncherLogo',
+    './plugins/withDebugNetworkSecurity',
   ],
 };
 

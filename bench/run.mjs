@@ -1,12 +1,14 @@
 // `npm run bench`: web export size and cold start against the baseline app, both measured in
-// this run, then the cover grid figures when bench/covers.mjs is there; one table at the end.
-// Usage: node bench/run.mjs [--runs N] [--no-build]
+// this run, then the cover grid figures when bench/covers.mjs is there, then the recogniser
+// under load against an older tree (bench/ocr-load.mjs); one table at the end.
+// Usage: node bench/run.mjs [--runs N] [--no-build] [--ocr-baseline DIR] [--no-ocr]
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FIRST_PORT, OUT, OURS_DIR, ROOT, chromiumPath, table } from './common.mjs';
+import { measureOcrLoad, ocrNotes, ocrRows } from './ocr-load.mjs';
 import { measureSize, sizeRows } from './size.mjs';
 import { DEFAULT_RUNS, measureStart, startRows } from './start.mjs';
 
@@ -69,6 +71,17 @@ if (!fs.existsSync(coversFile)) {
   } catch (e) {
     notes.push(`covers: skipped, bench/covers.mjs failed: ${e?.message ?? e}`);
   }
+}
+
+// The recogniser's "before" is an older checkout with its own `npm ci` (none by default).
+if (!argv.includes('--no-ocr')) {
+  const at = argv.indexOf('--ocr-baseline');
+  const ocr = await measureOcrLoad({
+    baseline: (at >= 0 ? argv[at + 1] : process.env.OCR_BASELINE_TREE) || null,
+  });
+  results.ocr = ocr;
+  rows.push(...ocrRows(ocr));
+  notes.push(...ocrNotes(ocr));
 }
 
 function toRows(out) {

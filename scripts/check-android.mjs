@@ -1,10 +1,17 @@
 // Proves the phone build without Gradle: prebuild must generate a manifest with only the
-// permissions the tools use and backups off, and the export must yield the Hermes bytecode
-// bundle that an APK embeds.
+// permissions the tools use and backups off, debug manifests that allow clear text to the
+// developer's machine only, native libraries that bring no other permission and export no
+// component (what Gradle's manifest merge would add), and the export must yield the Hermes
+// bytecode bundle that an APK embeds.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
+
+const { DEBUG_CLEARTEXT_HOSTS } = createRequire(import.meta.url)(
+  '../plugins/withDebugNetworkSecurity.js',
+);
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 function run(args) {
@@ -19,6 +26,13 @@ const ALLOWED = new Set([
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+]);
+
+// React Native's debug builds ask for these: the dev menu's overlay, and (from Android 17)
+// reaching Metro on the local network. Release builds never carry them.
+const DEBUG_ONLY = new Set([
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.ACCESS_LOCAL_NETWORK',
 ]);
 
 const failures = [];
@@ -42,11 +56,23 @@ if (!process.argv.includes('--no-prebuild')) {
   ]);
 }
 const manifest = fs.readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
-const granted = [
-  ...manifest.matchAll(
-    /<uses-permission[^>]*android:name="([^"]+)"(?![^>]*tools:node="remove")[^>]*\/>/g,
-  ),
-].map((m) => m[1]);
+const permissions = (xml) =>
+  [...flat(xml).matchAll(/<uses-permission\b[^>]*>/g)].map((m) => ({
+    name: /android:name="([^"]+)"/.exec(m[0])?.[1] ?? '',
+    removed: /tools:node="remove"/.test(m[0]),
+  }));
+/** The manifest on one line, without comments, so that a tag's attributes are together. */
+function flat(xml) {
+  return xml.replace(/<!--[\s\S]*?-->/g, '').replace(/\s+/g, ' ');
+}
+const granted = permissions(manifest)
+  .filter((p) => !p.removed)
+  .map((p) => p.name);
+const removedByApp = new Set(
+  permissions(manifest)
+    .filter((p) => p.removed)
+    .map((p) => p.name),
+);
 const extra = granted.filter((p) => !ALLOWED.has(p));
 check(extra.length === 0, `only the tools' permissions (extra: ${extra.join(', ') || 'none'})`);
 check(
@@ -98,6 +124,116 @@ check(
 );
 const strings = fs.readFileSync('android/app/src/main/res/values/strings.xml', 'utf8');
 check(strings.includes('青柚百宝盒'), 'app name');
+
+// Debug variants: clear text only to the developer's machine, through the security config.
+const variants = fs.readdirSync('android/app/src').filter((v) => /^debug/.test(v));
+check(variants.includes('debug'), `debug manifests found (${variants.join(', ') || 'none'})`);
+for (const variant of variants) {
+  const dir = path.join('android/app/src', variant);
+  const file = path.join(dir, 'AndroidManifest.xml');
+  if (!fs.existsSync(file)) continue;
+  const xml = fs.readFileSync(file, 'utf8');
+  check(
+    !/android:usesCleartextTraffic="true"/.test(xml),
+    `${variant}: no clear text to every host`,
+  );
+  const ref = /android:networkSecurityConfig="@xml\/([\w.]+)"/.exec(xml)?.[1];
+  const configFile = ref && path.join(dir, 'res', 'xml', `${ref}.xml`);
+  const config =
+    configFile && fs.existsSync(configFile) ? flat(fs.readFileSync(configFile, 'utf8')) : '';
+  const open = [
+    ...config.matchAll(
+      /<domain-config\b[^>]*cleartextTrafficPermitted="true"[^>]*>(.*?)<\/domain-config>/g,
+    ),
+  ];
+  const hosts = open.flatMap((m) => [...m[1].matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)]);
+  const names = hosts.map((h) => h[2].trim());
+  check(
+    config !== '' &&
+      /<base-config\b[^>]*cleartextTrafficPermitted="false"/.test(config) &&
+      !/<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(config) &&
+      names.length > 0 &&
+      names.every((n) => DEBUG_CLEARTEXT_HOSTS.includes(n)) &&
+      hosts.every((h) => !/includeSubdomains="true"/.test(h[1])),
+    `${variant}: clear text only to ${DEBUG_CLEARTEXT_HOSTS.join(', ')} (config: ${ref ?? 'none'}; hosts: ${names.join(', ') || 'none'})`,
+  );
+  const extraDebug = permissions(xml)
+    .filter((p) => !p.removed && !ALLOWED.has(p.name) && !DEBUG_ONLY.has(p.name))
+    .map((p) => p.name);
+  check(
+    extraDebug.length === 0,
+    `${variant}: no other permissions (extra: ${extraDebug.join(', ') || 'none'})`,
+  );
+}
+
+// What the native libraries would merge in: their permissions (less those the app removes)
+// and any component another app could start.
+const libraries = linkedLibraries();
+check(libraries.length > 5, `native libraries found (${libraries.length})`);
+const brought = new Map();
+const libraryExported = [];
+for (const { name, dir } of libraries) {
+  for (const sourceSet of ['main', 'debug']) {
+    const file = path.join(dir, 'src', sourceSet, 'AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    const xml = fs.readFileSync(file, 'utf8');
+    for (const p of permissions(xml)) {
+      if (p.removed || removedByApp.has(p.name)) continue;
+      if (sourceSet === 'debug' && DEBUG_ONLY.has(p.name)) continue;
+      if (!ALLOWED.has(p.name)) brought.set(p.name, [...(brought.get(p.name) ?? []), name]);
+    }
+    for (const c of components(xml)) if (c.exported) libraryExported.push(`${name}: ${c.name}`);
+  }
+}
+check(
+  brought.size === 0,
+  `libraries bring no other permissions (${[...brought].map(([p, by]) => `${p} from ${by.join(', ')}`).join('; ') || 'none'})`,
+);
+check(
+  libraryExported.length === 0,
+  `libraries export no components (${libraryExported.join('; ') || 'none'})`,
+);
+
+/** Activities, services, receivers and providers, and whether other apps may start them. */
+function components(xml) {
+  const text = flat(xml);
+  const found = [];
+  const tag = /<(activity|activity-alias|service|receiver|provider)\b([^>]*?)(\/>|>(.*?)<\/\1>)/g;
+  for (const m of text.matchAll(tag)) {
+    const attr = /android:exported="(true|false)"/.exec(m[2])?.[1];
+    // Without the attribute, a component with an intent filter is exported.
+    const exported = attr ? attr === 'true' : /<intent-filter\b/.test(m[4] ?? '');
+    found.push({ name: /android:name="([^"]+)"/.exec(m[2])?.[1] ?? m[1], exported });
+  }
+  return found;
+}
+
+/** The Android libraries autolinking would hand to Gradle, and React Native's own. */
+function linkedLibraries() {
+  const autolinking = (cmd) => {
+    const r = spawnSync(
+      'npx',
+      ['expo-modules-autolinking', cmd, '--platform', 'android', '--json'],
+      {
+        env,
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    if (r.status !== 0) throw new Error(`expo-modules-autolinking ${cmd} failed (${r.status})`);
+    return JSON.parse(r.stdout);
+  };
+  const found = new Map();
+  for (const m of autolinking('resolve').modules) {
+    for (const project of m.projects ?? []) found.set(project.sourceDir, m.packageName);
+  }
+  for (const [name, dep] of Object.entries(autolinking('react-native-config').dependencies)) {
+    const dir = dep.platforms?.android?.sourceDir;
+    if (dir) found.set(dir, name);
+  }
+  found.set(path.join('node_modules', 'react-native', 'ReactAndroid'), 'react-native');
+  return [...found].map(([dir, name]) => ({ dir, name }));
+}
 
 if (!process.argv.includes('--no-export')) {
   fs.rmSync('dist-android', { recursive: true, force: true });

@@ -111,6 +111,8 @@ const SAVED_COVER = [DOWNLOADING_COVER, 'gallery image', CLOSED, 'toast 成功�
 interface Expect {
   events: string[];
   state?: unknown;
+  /** The failure path with a state of its own (the failure line is logged). */
+  failed?: true;
 }
 
 /** One cell's world: a fresh fake phone, the shared fault server, what happened in order. */
@@ -237,6 +239,15 @@ const FAILED_PAGE = 'toast 网络请求错误~';
 const EMPTY = { ids: [] as number[], total: null, currPageNo: 1, loading: false };
 const FIRST_PAGE = { ...EMPTY, ids: pageIds(1), total: 3 };
 
+// Whatever address the answer names, the dialog's button copies the download page.
+const UPDATE_OFFERED = [
+  'open text 发现新版本',
+  'copy https://www.example.com/app/download',
+  'toast 复制成功，请在浏览器中粘贴打开~',
+];
+const versionLine = (address: string) => `versionNum: 13, downloadUrl: ${address}`;
+const COUNT_FAILED = 'download count of 7 failed';
+
 const rows: Row[] = [
   {
     name: 'version check',
@@ -272,35 +283,42 @@ const rows: Row[] = [
         ...env.timeouts,
       });
       env.watch(s.dialogs);
+      let content: unknown = null;
       return {
         async act() {
           await s.checkAppVersion();
           // Whatever the answer said, the button copies the download page.
           const dialog = s.dialogs.top;
           if (dialog) {
+            if (dialog.shape.kind === 'text') content = dialog.shape.content;
             dialog.press('copy');
             await settle();
           }
         },
-        snapshot: () => ({}),
+        // What the page read from the answer: the line it logged and the notes it showed.
+        snapshot: () => ({ read: logged('versionNum: '), content }),
       };
     },
     failure: { events: [] },
     failureLine: '除了点小问题: ',
     outcomes: {
       healthy: {
-        events: [
-          'open text 发现新版本',
-          'copy https://www.example.com/app/download',
-          'toast 复制成功，请在浏览器中粘贴打开~',
-        ],
+        events: UPDATE_OFFERED,
+        state: { read: [versionLine('https://x.example/a.apk')], content: '修复' },
       },
-      notWeb: {
-        events: [
-          'open text 发现新版本',
-          'copy https://www.example.com/app/download',
-          'toast 复制成功，请在浏览器中粘贴打开~',
-        ],
+      // The line is written before the type check, so a wrong versionNum is on record.
+      wrongType: {
+        events: [],
+        state: { read: [versionLine('https://x.example/a.apk')], content: null },
+        failed: true,
+      },
+      'notWeb:a file on the phone': {
+        events: UPDATE_OFFERED,
+        state: { read: [versionLine('file:///sdcard/Download/evil.apk')], content: '修复' },
+      },
+      'notWeb:a bare path': {
+        events: UPDATE_OFFERED,
+        state: { read: [versionLine('/a.apk')], content: '修复' },
       },
       codeText: { events: [] },
     },
@@ -595,17 +613,43 @@ const rows: Row[] = [
     async prepare(env) {
       env.server.route('/covers/7.jpg', bytesFaults(PICTURE, 'image/jpeg')('healthy'));
       env.server.route('/app/wechatimg/increment', env.fault);
-      return coverDownload(env, env.base, new WechatDownloadImg(7, `${env.url}/covers/7.jpg`));
+      const download = await coverDownload(
+        env,
+        env.base,
+        new WechatDownloadImg(7, `${env.url}/covers/7.jpg`),
+      );
+      // What the page made of the counter's answer: the count it logged, or that it failed.
+      const count = () =>
+        logged('download count of 7').map((l) => l.replace(/ failed: .*/s, ' failed'));
+      return {
+        ...download,
+        snapshot: () => ({ ...(download.snapshot() as object), count: count() }),
+      };
     },
-    // The count is never the user's business: the save ends as it would anyway.
+    // The count is never the user's business: the save ends as it would anyway, and only
+    // the log says the count went wrong.
     failure: {
       events: SAVED_COVER,
-      state: { saved: [PICTURE.byteLength], counted: 1, fetched: 1 },
+      state: { saved: [PICTURE.byteLength], counted: 1, fetched: 1, count: [COUNT_FAILED] },
     },
     outcomes: {
+      healthy: {
+        events: SAVED_COVER,
+        state: {
+          saved: [PICTURE.byteLength],
+          counted: 1,
+          fetched: 1,
+          count: ['download count of 7: 5'],
+        },
+      },
       refused: {
         events: SAVED_COVER,
-        state: { saved: [PICTURE.byteLength], counted: 0, fetched: 1 },
+        state: { saved: [PICTURE.byteLength], counted: 0, fetched: 1, count: [COUNT_FAILED] },
+      },
+      // A refusal in the envelope is no failure of the request: nothing to log.
+      codeText: {
+        events: SAVED_COVER,
+        state: { saved: [PICTURE.byteLength], counted: 1, fetched: 1, count: [] },
       },
     },
   },
@@ -650,6 +694,14 @@ function describeDialog(shape: DialogShape): string {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
+
+/** Lines logged so far in the cell that start so (each cell spies on console.log). */
+function logged(prefix: string): string[] {
+  return jest
+    .mocked(console.log)
+    .mock.calls.map((c) => c.map(String).join(' '))
+    .filter((l) => l.startsWith(prefix));
+}
 
 interface Cell {
   row: Row;
@@ -836,7 +888,7 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
     if (row.failureLine) {
       const lines = logSpy.mock.calls.map((c) => c.map(String).join(' '));
       const failing = lines.filter((l) => l.startsWith(row.failureLine!));
-      expect(failing).toHaveLength(expected === row.failure ? 1 : 0);
+      expect(failing).toHaveLength(expected === row.failure || expected.failed ? 1 : 0);
     }
     // Node reports a rejection nobody handled once the task that dropped it has ended.
     expect(rejections.splice(0)).toEqual([]);

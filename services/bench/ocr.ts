@@ -1,12 +1,12 @@
 // Time per picture and character accuracy of the text-recognition stand-in, through its
-// real HTTP endpoint. Run from the repository root: npx tsx services/bench/ocr.ts [--runs N]
+// real HTTP endpoint. Run from the repository root:
+//   npx tsx services/bench/ocr.ts [--runs N] [--tree DIR]
+// --tree measures the service of another checkout (an older one, say) on the same pictures.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { address } from '../src/http.ts';
-import { createToolService } from '../src/tool/index.ts';
-import { stopOcrEngine } from '../src/tool/ocr.ts';
 
 // The stand-in's own line per picture would bury the table.
 const log = console.log;
@@ -17,9 +17,15 @@ console.log = (...a: unknown[]) => {
 const argv = process.argv.slice(2);
 const runsAt = argv.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Number(argv[runsAt + 1]) : 7;
+const treeAt = argv.indexOf('--tree');
+const tree = treeAt >= 0 ? path.resolve(argv[treeAt + 1]) : process.cwd();
+const load = (file: string) => import(pathToFileURL(path.join(tree, 'services', 'src', file)).href);
+const { address } = await load('http.ts');
+const { createToolService } = await load(path.join('tool', 'index.ts'));
+const { stopOcrEngine } = await load(path.join('tool', 'ocr.ts'));
 
-const assetsDir = path.resolve('services', 'assets');
-const samplesDir = path.join(assetsDir, 'ocr-samples');
+const assetsDir = path.join(tree, 'services', 'assets');
+const samplesDir = path.resolve('services', 'assets', 'ocr-samples');
 if (!fs.existsSync(samplesDir)) throw new Error('run from the repository root');
 const truth = JSON.parse(fs.readFileSync(path.join(samplesDir, 'truth.json'), 'utf8')) as Record<
   string,
@@ -91,6 +97,17 @@ const photo = await sharp({
   .jpeg({ quality: 90 })
   .toBuffer();
 
+/** One line drawn with the installed fonts, as a picture's bytes. */
+async function rendered(text: string, fg: string, bg: string, quality = 0): Promise<Buffer> {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="96">` +
+    `<rect width="100%" height="100%" fill="${bg}"/><text x="20" y="64" ` +
+    `font-family="Noto Sans CJK SC" font-size="40" fill="${fg}" xml:space="preserve">${text}</text></svg>`;
+  const picture = sharp(Buffer.from(svg));
+  return quality ? picture.jpeg({ quality }).toBuffer() : picture.png().toBuffer();
+}
+const FADED = '淡淡的字也能读出来';
+
 const cases: { name: string; bytes: Uint8Array; want: string }[] = [
   ...Object.entries(truth).map(([name, want]) => ({
     name,
@@ -98,6 +115,31 @@ const cases: { name: string; bytes: Uint8Array; want: string }[] = [
     want,
   })),
   { name: 'photo-12mp.jpg (made here)', bytes: photo, want: truth['mixed.png'] },
+  {
+    name: 'words.png (made here)',
+    bytes: await rendered('OCR 测试 Hello World 2026', '#111111', '#ffffff'),
+    want: 'OCR 测试 Hello World 2026',
+  },
+  {
+    name: 'faded-print.png (made here)',
+    bytes: await rendered(FADED, '#e0dcd4', '#f4f1ea'),
+    want: FADED,
+  },
+  {
+    name: 'grey-on-grey.png (made here)',
+    bytes: await rendered(FADED, '#a0a0a0', '#b0b0b0'),
+    want: FADED,
+  },
+  {
+    name: 'faded-q10.jpg (made here)',
+    bytes: await rendered(FADED, '#d8d0c0', '#f0ece4', 10),
+    want: FADED,
+  },
+  {
+    name: 'grey-on-grey-q10.jpg (made here)',
+    bytes: await rendered(FADED, '#a0a0a0', '#b0b0b0', 10),
+    want: FADED,
+  },
 ];
 
 const first = await recognise(cases[0].bytes, cases[0].name);

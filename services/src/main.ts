@@ -8,6 +8,7 @@ import { address, corsOriginsFromEnv, type ServerOptions } from './http.ts';
 import { createWebServer } from './static.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
+import { startOcrEngine } from './tool/ocr.ts';
 
 const env = process.env;
 const host = env.HOST ?? '127.0.0.1';
@@ -38,6 +39,8 @@ export interface Started {
 export async function startAll(opts: StartOptions): Promise<Started> {
   const { dataDir, assetsDir, limits } = opts;
   const db = openDb(dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'standin.sqlite'));
+  // The recogniser's models load while the rest starts, not on the first upload.
+  startOcrEngine(assetsDir);
   const servers: http.Server[] = [];
   // The web build first: its address is the origin the services let call them.
   let web: string | undefined;

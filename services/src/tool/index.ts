@@ -1,6 +1,6 @@
 // Stand-in tool service: version check, watermark removal, text recognition.
 import { createServer, HttpFailure, type ServerOptions, type Service } from '../http.ts';
-import { registerOcr } from './ocr.ts';
+import { registerOcr, type OcrEngineProcess } from './ocr.ts';
 import { registerRemovewm } from './removewm.ts';
 
 export interface ToolConfig {
@@ -12,6 +12,8 @@ export interface ToolConfig {
   publicBaseUrl: () => string;
   /** Folder of the stand-ins' own files. */
   assetsDir: string;
+  /** The recogniser: the process-wide one unless a test brings its own. */
+  ocr?: OcrEngineProcess;
 }
 
 export function createToolService(config: ToolConfig, server: ServerOptions = {}): Service {

@@ -1,34 +1,17 @@
-// The recognition engine's own process, started by ocr.ts on the first upload. The model
-// loads once here and serves every later picture. The engine is an ES module that finds its
-// model files through import.meta, which the CommonJS test runner cannot load in-process;
-// running apart also keeps inference off the server's event loop, and a crash of the native
-// runtime ends only this process.
-import Ocr from '@gutenye/ocr-node';
+// One engine process, started by ocr-process.ts. The models load once here and serve every
+// later picture, one at a time. The engine package is an ES module that finds its model
+// files through import.meta, which the CommonJS test runner cannot load in-process; running
+// apart also keeps inference off the server's event loop, and a crash of the native runtime
+// or a picture that never finishes ends only this process.
 import sharp from 'sharp';
-import type { EngineReply, EngineRequest } from './ocr-protocol.ts';
+import { createPipeline, MAX_SIDE, type Pipeline } from './ocr-pipeline.ts';
+import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
 
-/** Longest side fed to the engine: 12-megapixel photos otherwise take seconds and gigabytes. */
-export const MAX_SIDE = 1280;
+const threads = Number(process.env.OCR_ENGINE_THREADS) || 1;
 
-interface Line {
-  text: string;
-  mean: number;
-}
-
-interface Engine {
-  detect(input: Buffer): Promise<Line[]>;
-}
-
-let engine: Promise<Engine> | undefined;
-
-function loadEngine(): Promise<Engine> {
-  // A failed load is tried again with the next picture.
-  engine ??= (Ocr.create() as Promise<Engine>).catch((e: unknown) => {
-    engine = undefined;
-    throw e;
-  });
-  return engine;
-}
+// Loaded before the process says it is ready; a failed load ends the process, and the
+// service fails a waiting upload rather than let it wait for models that never come.
+const pipeline: Promise<Pipeline> = createPipeline(threads);
 
 /**
  * Upright, opaque, bounded: the engine ignores EXIF orientation and reads transparent pixels
@@ -44,6 +27,18 @@ export async function prepare(bytes: Uint8Array): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * The same picture with its brightness spread over the whole range: grey print on a
+ * slightly lighter grey gives the detector too little to find. The darkest and lightest
+ * half percent are let go, so a few noisy pixels do not hold the stretch back.
+ */
+export function stretchContrast(picture: Buffer): Promise<Buffer> {
+  return sharp(picture)
+    .normalise({ lower: 0.5, upper: 99.5 })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
 async function recognise(req: EngineRequest): Promise<EngineReply> {
   let picture: Buffer;
   try {
@@ -52,24 +47,28 @@ async function recognise(req: EngineRequest): Promise<EngineReply> {
     return { id: req.id, ok: false, kind: 'not-image', message: String((e as Error).message ?? e) };
   }
   try {
-    const ocr = await loadEngine();
+    const engine = await pipeline;
     const started = performance.now();
-    const lines = await ocr.detect(picture);
-    return {
-      id: req.id,
-      ok: true,
-      lines: lines.map((l) => l.text.trim()).filter((t) => t !== ''),
-      ms: Math.round(performance.now() - started),
-    };
+    let lines = await engine.read(picture);
+    // Only when nothing was found: what already reads stays exactly as it was.
+    if (lines.length === 0) lines = await engine.read(await stretchContrast(picture));
+    return { id: req.id, ok: true, lines, ms: Math.round(performance.now() - started) };
   } catch (e) {
     return { id: req.id, ok: false, kind: 'engine', message: String((e as Error).message ?? e) };
   }
 }
 
+// One picture at a time: the service sends the next only after this one is answered, so a
+// queue of uploads is decoded in its order and never all at once.
 process.on('message', (msg: EngineRequest) => {
   void recognise(msg).then((reply) => process.send?.(reply));
 });
 // The service went away: nothing is left to answer.
 process.on('disconnect', () => process.exit(0));
-// Warm up at once, so the first picture does not wait for the model as well.
-void loadEngine().catch(() => undefined);
+pipeline.then(
+  () => process.send?.({ ready: true } satisfies EngineReady),
+  (e: unknown) => {
+    console.error('[ocr] the models did not load:', e);
+    process.exit(1);
+  },
+);

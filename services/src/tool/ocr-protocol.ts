@@ -1,4 +1,4 @@
-// Messages between the service (ocr.ts) and the engine's process (ocr-engine.ts).
+// Messages between the service (ocr-process.ts) and an engine process (ocr-engine.ts).
 
 export interface EngineRequest {
   id: number;
@@ -8,3 +8,8 @@ export interface EngineRequest {
 export type EngineReply =
   | { id: number; ok: true; lines: string[]; ms: number }
   | { id: number; ok: false; kind: 'not-image' | 'engine'; message: string };
+
+/** Sent once by an engine process when its models are loaded and it can take pictures. */
+export interface EngineReady {
+  ready: true;
+}

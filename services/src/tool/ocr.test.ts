@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { address } from '../http.ts';
 import { createToolService } from './index.ts';
 import {
@@ -52,7 +53,7 @@ function withFile(bytes: Uint8Array, name: string, field = 'file'): FormData {
 describe('/app/ocr/', () => {
   it.each([
     ['a clean printed Chinese line', 'cn-line.jpg', CLEAN_LINE],
-    ['black text on a transparent background', 'transparent.png', '透明背景上的文字Transparent'],
+    ['black text on a transparent background', 'transparent.png', '透明背景上的文字 Transparent'],
     ['a photo stored sideways with an EXIF orientation', 'rotated-exif.jpg', CLEAN_LINE],
   ])('recognises %s', async (_what, file, text) => {
     expect(await upload(withFile(sample(file), file))).toEqual({
@@ -98,6 +99,47 @@ describe('/app/ocr/', () => {
     expect(seen).toEqual([
       [{ name: 'file', fileName: 'blank.png', type: 'application/octet-stream', size: 1500 }],
     ]);
+  });
+});
+
+/** One line of text drawn by librsvg with the installed fonts, as a picture's bytes. */
+async function rendered(
+  text: string,
+  { fg = '#111111', bg = '#ffffff', size = 40, quality = 0 } = {},
+): Promise<Uint8Array> {
+  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size * 18}" height="${size * 2.4}">` +
+    `<rect width="100%" height="100%" fill="${bg}"/>` +
+    `<text x="20" y="${size * 1.6}" font-family="Noto Sans CJK SC" font-size="${size}" ` +
+    `fill="${fg}" xml:space="preserve">${escaped}</text></svg>`;
+  const picture = sharp(Buffer.from(svg));
+  return quality ? picture.jpeg({ quality }).toBuffer() : picture.png().toBuffer();
+}
+
+describe('spaces between words', () => {
+  it.each([
+    ['Latin words and a Chinese run set apart', 'OCR 测试 Hello World 2026', 40],
+    ['the same words run together', 'OCR测试HelloWorld2026', 40],
+    ['Chinese around a Latin word', '青柚 OCR 测试', 40],
+    ['Latin punctuation before a blank', 'Read me, please: it works.', 24],
+    ['small print', 'OCR 测试 Hello World 2026', 24],
+  ])('keeps %s as printed', async (_what, text, size) => {
+    const { body } = await upload(withFile(await rendered(text, { size }), 'line.png'));
+    expect(body).toEqual({ code: 0, msg: 'ok', data: text });
+  });
+});
+
+describe('low contrast', () => {
+  const TEXT = '淡淡的字也能读出来';
+  it.each([
+    ['grey print on a slightly lighter grey', { fg: '#a0a0a0', bg: '#b0b0b0' }],
+    ['faded print on paper', { fg: '#e0dcd4', bg: '#f4f1ea' }],
+    ['dark grey on near black', { fg: '#202020', bg: '#303030' }],
+    ['a faded gallery copy at quality 10', { fg: '#d8d0c0', bg: '#f0ece4', quality: 10 }],
+  ])('reads %s', async (_what, colours) => {
+    const { body } = await upload(withFile(await rendered(TEXT, colours), 'faded.jpg'));
+    expect(body).toEqual({ code: 0, msg: 'ok', data: TEXT });
   });
 });
 

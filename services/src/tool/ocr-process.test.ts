@@ -1,0 +1,167 @@
+import path from 'node:path';
+import type http from 'node:http';
+import { address } from '../http.ts';
+import { createToolService } from './index.ts';
+import { OcrEngineProcess, ocrSettings, type EngineOptions } from './ocr-process.ts';
+
+const servicesDir = path.join(__dirname, '..', '..');
+const script = path.join(__dirname, 'test-engine.ts');
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+const engines: OcrEngineProcess[] = [];
+function engine(options: EngineOptions): OcrEngineProcess {
+  const e = new OcrEngineProcess(servicesDir, { script, processes: 1, queue: 32, ...options });
+  engines.push(e);
+  return e;
+}
+afterEach(() => {
+  for (const e of engines.splice(0)) e.stop();
+});
+
+/** Waits until `check` holds, looking again every few milliseconds. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('ocrSettings', () => {
+  it.each([
+    ['a machine with 15 CPUs', {}, 15, { threads: 4, processes: 1, queue: 32, timeoutMs: 30000 }],
+    ['a machine with 2 CPUs', {}, 2, { threads: 2, processes: 1, queue: 32, timeoutMs: 30000 }],
+    [
+      'settings from the environment',
+      { OCR_THREADS: '2', OCR_PROCESSES: '3', OCR_QUEUE: '5', OCR_TIMEOUT_MS: '900' },
+      15,
+      { threads: 2, processes: 3, queue: 5, timeoutMs: 900 },
+    ],
+  ])('on %s', (_what, env, cpus, want) => {
+    expect(ocrSettings(env, cpus)).toEqual(want);
+  });
+
+  it.each(['0', '-1', '2.5', 'four'])('refuses OCR_QUEUE=%s', (value) => {
+    expect(() => ocrSettings({ OCR_QUEUE: value }, 8)).toThrow(/OCR_QUEUE/);
+  });
+});
+
+describe('OcrEngineProcess queue', () => {
+  it('starts its processes before any picture arrives', async () => {
+    const e = engine({ processes: 2 });
+    e.start();
+    await until(() => e.isReady);
+    expect(e.reading + e.queued).toBe(0);
+  });
+
+  it('holds uploads past its processes in order, and turns them away past the queue', async () => {
+    const e = engine({ processes: 1, queue: 2 });
+    await e.whenReady();
+    const held = [e.recognise(bytes('hang')), e.recognise(bytes('a')), e.recognise(bytes('b'))];
+    held.forEach((p) => p.catch(() => undefined));
+    // One picture in the engine, the others not yet handed over (nor decoded).
+    expect({ reading: e.reading, queued: e.queued }).toEqual({ reading: 1, queued: 2 });
+    const turned = await e.recognise(bytes('c'));
+    expect(turned).toEqual({
+      ok: false,
+      kind: 'busy',
+      retryAfterSeconds: expect.any(Number),
+      message: expect.any(String),
+    });
+    expect(
+      turned.ok === false && turned.kind === 'busy' && turned.retryAfterSeconds,
+    ).toBeGreaterThan(0);
+  });
+
+  it('answers in the order the pictures arrived', async () => {
+    const e = engine({ processes: 1 });
+    const order: string[] = [];
+    await Promise.all(
+      ['a', 'b', 'c', 'd'].map((t) =>
+        e.recognise(bytes(t)).then((r) => order.push(r.ok ? r.lines[0].split(' ')[0] : '?')),
+      ),
+    );
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('gives a picture that takes too long a time-out and reads the next in a fresh process', async () => {
+    const e = engine({ processes: 1, timeoutMs: 1000 });
+    const before = await e.recognise(bytes('a'));
+    const waiting = e.recognise(bytes('b'));
+    expect(await e.recognise(bytes('hang'))).toEqual({
+      ok: false,
+      kind: 'timeout',
+      message: expect.stringContaining('1000 ms'),
+    });
+    // Started again by itself, not by the next picture.
+    await until(() => e.isReady);
+    const after = await e.recognise(bytes('c'));
+    const pid = (r: typeof before) => (r.ok ? r.lines[0].split(' by ')[1] : 'none');
+    expect((await waiting).ok).toBe(true);
+    expect(after.ok).toBe(true);
+    expect(pid(after)).not.toBe(pid(before));
+  });
+
+  it('fails the picture whose process ends, and reads the next one', async () => {
+    const e = engine({ processes: 1 });
+    await expect(e.recognise(bytes('crash'))).rejects.toThrow(/recognition process ended/);
+    await expect(e.recognise(bytes('a'))).resolves.toMatchObject({ ok: true });
+  });
+
+  it('fails a waiting upload when its process cannot start, rather than keep it waiting', async () => {
+    const e = engine({ script: path.join(__dirname, 'no-such-engine.ts') });
+    await expect(e.recognise(bytes('a'))).rejects.toThrow(/recognition process/);
+  });
+});
+
+describe('/app/ocr/ under load', () => {
+  let server: http.Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    server = undefined;
+  });
+
+  async function serve(ocr: OcrEngineProcess): Promise<string> {
+    server = await createToolService({
+      versionNum: 1,
+      updateContent: '',
+      downloadUrl: '',
+      publicBaseUrl: () => '',
+      assetsDir: path.join(servicesDir, 'assets'),
+      ocr,
+    }).listen(0);
+    return address(server);
+  }
+
+  function post(base: string, text: string) {
+    const form = new FormData();
+    form.append('file', new File([bytes(text) as BlobPart], 'x.jpg'));
+    return fetch(`${base}/app/ocr/`, { method: 'POST', body: form });
+  }
+
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('answers 503 with Retry-After and an envelope when the queue is full', async () => {
+    const e = engine({ processes: 1, queue: 1 });
+    const base = await serve(e);
+    await e.whenReady();
+    const first = post(base, 'hang').catch(() => undefined);
+    await until(() => e.reading === 1);
+    const second = post(base, 'hang').catch(() => undefined);
+    await until(() => e.queued === 1);
+    const res = await post(base, 'a');
+    expect(res.status).toBe(503);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await res.json()).toEqual({ code: 1, msg: expect.any(String), data: null });
+    e.stop();
+    await Promise.all([first, second]);
+  });
+
+  it('answers 500 with an envelope when a picture times out, then serves the next', async () => {
+    const e = engine({ processes: 1, timeoutMs: 1000 });
+    const base = await serve(e);
+    const res = await post(base, 'hang');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ code: 500, msg: expect.any(String), data: null });
+    const next = await post(base, 'a');
+    expect(await next.json()).toMatchObject({ code: 0, data: expect.stringMatching(/^a by /) });
+  });
+});

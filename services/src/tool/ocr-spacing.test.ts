@@ -1,0 +1,35 @@
+import { blankRuns, joinWithSpaces, type PlacedChar } from './ocr-spacing.ts';
+
+/**
+ * A line drawn as text: each character's glyph is a run of '#', blanks are '.', and the
+ * character sits at the centre of its run. `chars` names the glyphs left to right.
+ */
+function line(drawing: string, chars: string[]): { chars: PlacedChar[]; ink: boolean[] } {
+  const ink = [...drawing].map((c) => c === '#');
+  const glyphs = blankRuns(ink.map((i) => !i)).map(([a, b]) => (a + b) / 2);
+  if (glyphs.length !== chars.length) throw new Error('one glyph per character');
+  return { chars: chars.map((text, i) => ({ text, x: glyphs[i] })), ink };
+}
+
+// Height 10: a blank of 3 columns or more is a word gap.
+describe('joinWithSpaces', () => {
+  it.each([
+    ['Latin words a word gap apart', '##.##...##.##', ['a', 'b', 'c', 'd'], 'ab cd'],
+    ['letters of one word', '##.##..##.##', ['a', 'b', 'c', 'd'], 'abcd'],
+    ['Chinese characters however far apart', '####....####', ['青', '柚'], '青柚'],
+    ['a Latin word after a Chinese run, set apart', '####....##.##', ['测', 'O', 'K'], '测 OK'],
+    ['a Latin word right after a Chinese run', '####.##.##', ['测', 'O', 'K'], '测OK'],
+    ['Latin after full-width punctuation', '####....##', ['，', 'A'], '，A'],
+    ['a comma before the next word', '##.#....##', ['a', ',', 'b'], 'a, b'],
+    ['a per cent sign before a Chinese run', '##.#....####', ['8', '%', '以'], '8% 以'],
+  ])('%s', (_what, drawing, chars, want) => {
+    const { chars: placed, ink } = line(drawing, chars);
+    expect(joinWithSpaces(placed, ink, 10)).toBe(want);
+  });
+
+  it('keeps a space the recogniser read and adds none beside it', () => {
+    const { chars, ink } = line('##.......##', ['a', 'b']);
+    const withSpace = [chars[0], { text: ' ', x: 5 }, chars[1]];
+    expect(joinWithSpaces(withSpace, ink, 10)).toBe('a b');
+  });
+});

@@ -1,0 +1,25 @@
+import path from 'node:path';
+import { startAll, type Started } from '../main.ts';
+import { sharedOcrEngine, stopOcrEngine } from './ocr.ts';
+
+let started: Started | undefined;
+afterAll(async () => {
+  stopOcrEngine();
+  await started?.close();
+});
+
+it('loads the recogniser when the services start, before any upload', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  started = await startAll({
+    assetsDir: path.join(__dirname, '..', '..', 'assets'),
+    dataDir: ':memory:',
+    toolPort: 0,
+    contentPort: 0,
+    stepPort: 0,
+  });
+  const engine = sharedOcrEngine();
+  expect(engine).toBeDefined();
+  // The real models, loaded without a picture ever being sent or anything else asking.
+  while (!engine!.isReady) await new Promise((r) => setTimeout(r, 20));
+  expect(engine!.reading + engine!.queued).toBe(0);
+});

@@ -1,0 +1,13 @@
+// A stand-in for the engine process in tests of the queue around it: the picture's bytes are
+// a command. "hang" never answers, "crash" ends the process, anything else is read back.
+import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
+
+process.on('message', ({ id, bytes }: EngineRequest) => {
+  const text = new TextDecoder().decode(bytes);
+  if (text === 'hang') return;
+  if (text === 'crash') process.exit(3);
+  const reply: EngineReply = { id, ok: true, lines: [`${text} by ${process.pid}`], ms: 0 };
+  process.send?.(reply);
+});
+process.on('disconnect', () => process.exit(0));
+process.send?.({ ready: true } satisfies EngineReady);
