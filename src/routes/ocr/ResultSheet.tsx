@@ -1,6 +1,6 @@
 // The recognition result as a modal bottom sheet: it rises from the bottom edge, dims the
 // page above it, and closes on a tap on the page, on a drag down, on "返回" and on back.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
