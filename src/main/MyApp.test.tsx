@@ -65,7 +65,7 @@ describe('web page viewer', () => {
     );
     expect(await screen.findByText('常见问题汇总')).toBeTruthy();
     expect(
-      screen.getByText('https://www.example.com/article/removewm-tool-questions/'),
+      await screen.findByText('https://www.example.com/article/removewm-tool-questions/'),
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(await screen.findByText('青柚百宝盒')).toBeTruthy();

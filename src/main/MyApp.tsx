@@ -1,3 +1,4 @@
+import { lazy, Suspense, type ComponentType } from 'react';
 import type React from 'react';
 import {
   DefaultTheme,
@@ -7,16 +8,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
 import { IndexPage } from '../routes/index/IndexPage';
-import { OcrPage } from '../routes/ocr/OcrPage';
-import { ShuabuPage } from '../routes/shuabu/ShuabuPage';
-import { VideoRemovewmPage } from '../routes/video_removewm/VideoRemovewmPage';
-import { WebviewPage } from '../routes/webview/WebviewPage';
-import { WechatSportFengmianPage } from '../routes/wechat_sport_fengmian/WechatSportFengmianPage';
 import { AppHeader } from './AppHeader';
 import type { RootStackParamList } from './routes';
 import { appTheme } from './theme';
@@ -25,6 +21,41 @@ export const APP_TITLE = '青柚百宝盒';
 export const LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Each tool page (and what only it uses: the player, the tabs, the web view) is loaded when
+// it is first opened, so the first load carries the home page alone.
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+function PageLoading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator accessibilityLabel="加载中" />
+    </View>
+  );
+}
+
+const VideoRemovewmPage = lazyPage(
+  async () => (await import('../routes/video_removewm/VideoRemovewmPage')).VideoRemovewmPage,
+);
+const OcrPage = lazyPage(async () => (await import('../routes/ocr/OcrPage')).OcrPage);
+const ShuabuPage = lazyPage(async () => (await import('../routes/shuabu/ShuabuPage')).ShuabuPage);
+const WechatSportFengmianPage = lazyPage(
+  async () =>
+    (await import('../routes/wechat_sport_fengmian/WechatSportFengmianPage'))
+      .WechatSportFengmianPage,
+);
+const WebviewPage = lazyPage(
+  async () => (await import('../routes/webview/WebviewPage')).WebviewPage,
+);
 
 const navigationTheme = {
   ...DefaultTheme,
@@ -128,4 +159,5 @@ const styles = StyleSheet.create({
   // On a desktop browser the app keeps a phone-sized column, centred.
   outer: { flex: 1, alignItems: 'center', backgroundColor: '#e8efe9' },
   phone: { flex: 1, width: '100%', maxWidth: 480, overflow: 'hidden' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
