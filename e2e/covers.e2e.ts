@@ -33,7 +33,7 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
     page.evaluate(() =>
       Math.max(
         0,
-        ...[...document.querySelectorAll('[aria-label^="下载第"]')].map((e) =>
+        ...Array.from(document.querySelectorAll('[aria-label^="下载第"]')).map((e) =>
           Number(/\d+/.exec(e.getAttribute('aria-label') ?? '')?.[0] ?? 0),
         ),
       ),
@@ -50,7 +50,18 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
     await page.waitForTimeout(100);
   }
   expect(await lastDrawn()).toBe(40);
-  await tile(40).scrollIntoViewIfNeeded();
+  // Its pictures push the last tiles down, out of the drawn band for a while: scroll on
+  // until the 40th is on screen.
+  const onScreen = (n: number) =>
+    page.evaluate((label) => {
+      const box = document.querySelector(`[aria-label="${label}"]`)?.getBoundingClientRect();
+      return !!box && box.top >= 0 && box.bottom <= window.innerHeight;
+    }, `下载第${n}张封面`);
+  for (let i = 0; i < 40 && !(await onScreen(40)); i++) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(100);
+  }
+  expect(await onScreen(40)).toBe(true);
   expect(pages.filter((p) => p === '2')).toHaveLength(1);
   // Far above the viewport the first covers are not drawn.
   await expect(tile(1).count()).resolves.toBe(0);
