@@ -22,10 +22,11 @@ export const LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Each tool page (and what only it uses: the player, the tabs, the web view) is loaded when
-// it is first opened, so the first load carries the home page alone.
+// Each tool page, with the libraries only it uses (the tabs, for one), is loaded when it is
+// first opened, so the first load carries the home page alone. Plain promise chains: no async
+// helpers in the bundle for them.
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(async () => ({ default: await load() }));
+  const Page = lazy(() => load().then((component) => ({ default: component })));
   return function LazyPage(props: P) {
     return (
       <Suspense fallback={<PageLoading />}>
@@ -43,18 +44,18 @@ function PageLoading() {
   );
 }
 
-const VideoRemovewmPage = lazyPage(
-  async () => (await import('../routes/video_removewm/VideoRemovewmPage')).VideoRemovewmPage,
+const VideoRemovewmPage = lazyPage(() =>
+  import('../routes/video_removewm/VideoRemovewmPage').then((m) => m.VideoRemovewmPage),
 );
-const OcrPage = lazyPage(async () => (await import('../routes/ocr/OcrPage')).OcrPage);
-const ShuabuPage = lazyPage(async () => (await import('../routes/shuabu/ShuabuPage')).ShuabuPage);
-const WechatSportFengmianPage = lazyPage(
-  async () =>
-    (await import('../routes/wechat_sport_fengmian/WechatSportFengmianPage'))
-      .WechatSportFengmianPage,
+const OcrPage = lazyPage(() => import('../routes/ocr/OcrPage').then((m) => m.OcrPage));
+const ShuabuPage = lazyPage(() => import('../routes/shuabu/ShuabuPage').then((m) => m.ShuabuPage));
+const WechatSportFengmianPage = lazyPage(() =>
+  import('../routes/wechat_sport_fengmian/WechatSportFengmianPage').then(
+    (m) => m.WechatSportFengmianPage,
+  ),
 );
-const WebviewPage = lazyPage(
-  async () => (await import('../routes/webview/WebviewPage')).WebviewPage,
+const WebviewPage = lazyPage(() =>
+  import('../routes/webview/WebviewPage').then((m) => m.WebviewPage),
 );
 
 const navigationTheme = {
