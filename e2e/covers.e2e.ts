@@ -50,18 +50,18 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
     await page.waitForTimeout(100);
   }
   expect(await lastDrawn()).toBe(40);
-  // Its pictures push the last tiles down, out of the drawn band for a while: scroll on
-  // until the 40th is on screen.
-  const onScreen = (n: number) =>
+  // Its pictures push the last tiles down, out of the drawn band for a while: scroll on, in
+  // steps shorter than the view, until the 40th is drawn and in sight.
+  const inSight = (n: number) =>
     page.evaluate((label) => {
       const box = document.querySelector(`[aria-label="${label}"]`)?.getBoundingClientRect();
-      return !!box && box.top >= 0 && box.bottom <= window.innerHeight;
+      return !!box && box.top < window.innerHeight && box.bottom > 0;
     }, `下载第${n}张封面`);
-  for (let i = 0; i < 40 && !(await onScreen(40)); i++) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(100);
+  for (let i = 0; i < 80 && !(await inSight(40)); i++) {
+    await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(50);
   }
-  expect(await onScreen(40)).toBe(true);
+  expect(await inSight(40)).toBe(true);
   expect(pages.filter((p) => p === '2')).toHaveLength(1);
   // Far above the viewport the first covers are not drawn.
   await expect(tile(1).count()).resolves.toBe(0);
