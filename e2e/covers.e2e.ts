@@ -50,18 +50,23 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
     await page.waitForTimeout(100);
   }
   expect(await lastDrawn()).toBe(40);
-  // Its pictures push the last tiles down, out of the drawn band for a while: scroll on, in
-  // steps shorter than the view, until the 40th is drawn and in sight.
-  const inSight = (n: number) =>
+  // Its pictures push the last tiles down (and out of the drawn band for a while) as they
+  // arrive: scroll on, in steps shorter than the view, until the 40th is in sight and every
+  // drawn tile holds its picture, so nothing drawn can still move it.
+  const settledInSight = (n: number) =>
     page.evaluate((label) => {
       const box = document.querySelector(`[aria-label="${label}"]`)?.getBoundingClientRect();
-      return !!box && box.top < window.innerHeight && box.bottom > 0;
+      // A tile still holding the 1 × 1 placeholder is 9 px tall.
+      const sized = Array.from(document.querySelectorAll('[aria-label^="下载第"]')).every(
+        (b) => (b.parentElement?.parentElement?.getBoundingClientRect().height ?? 0) > 9,
+      );
+      return !!box && box.top < window.innerHeight && box.bottom > 0 && sized;
     }, `下载第${n}张封面`);
-  for (let i = 0; i < 80 && !(await inSight(40)); i++) {
+  for (let i = 0; i < 200 && !(await settledInSight(40)); i++) {
     await page.mouse.wheel(0, 200);
     await page.waitForTimeout(50);
   }
-  expect(await inSight(40)).toBe(true);
+  expect(await settledInSight(40)).toBe(true);
   expect(pages.filter((p) => p === '2')).toHaveLength(1);
   // Far above the viewport the first covers are not drawn.
   await expect(tile(1).count()).resolves.toBe(0);
