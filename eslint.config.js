@@ -41,6 +41,13 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "The package's root brings every icon family and its font: import the one family, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
           patterns: [
             {
               group: [

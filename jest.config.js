@@ -33,7 +33,7 @@ module.exports = {
         '<rootDir>/services/src/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/test/node-transport.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
       setupFilesAfterEnv: ['<rootDir>/test/no-secrets-in-logs.ts'],

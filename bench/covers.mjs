@@ -36,7 +36,15 @@ const INSTRUMENT = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  const tiles = () => document.querySelectorAll('[aria-label^="下载第"]').length;
+  // The highest cover drawn (the grid draws only the tiles near the viewport).
+  const tiles = () => window.__lastDrawn();
+  window.__lastDrawn = () => {
+    let most = 0;
+    for (const e of document.querySelectorAll('[aria-label^="下载第"]')) {
+      most = Math.max(most, Number(/\d+/.exec(e.getAttribute('aria-label'))?.[0] ?? 0));
+    }
+    return most;
+  };
   // The grid's scroll view: the one element that scrolls.
   window.__scroller = () =>
     [...document.querySelectorAll('div')].find(
@@ -84,28 +92,46 @@ async function settle(page) {
   });
 }
 
+/**
+ * With the grid scrolled to its end and settled: V8's used heap after a forced collection,
+ * the page's element count, and how many cover pictures the page holds.
+ */
+async function memoryAt(page, cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const dom = await page.evaluate(() => ({
+    nodes: document.getElementsByTagName('*').length,
+    pictures: [...document.querySelectorAll('img, [style*="/covers/"]')].filter((e) =>
+      (e.getAttribute('src') ?? e.getAttribute('style') ?? '').includes('/covers/'),
+    ).length,
+  }));
+  return { heap: usedSize, ...dom };
+}
+
 async function oneRun(browser, web) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript(INSTRUMENT);
+  const cdp = await context.newCDPSession(page);
   await page.goto(`${web}/wechat-sport-fengmian-page`);
-  const tiles = page.getByRole('button', { name: /^下载第\d+张封面$/ });
-  await tiles.nth(PAGE_SIZE - 1).waitFor({ timeout: 30_000 });
+  await page.waitForFunction((want) => window.__lastDrawn() >= want, PAGE_SIZE, {
+    timeout: 30_000,
+  });
   await settle(page);
+  const memory = {};
 
   for (let n = PAGE_SIZE; n < PAGES * PAGE_SIZE; n += PAGE_SIZE) {
     await page.evaluate(() => {
       const el = window.__scroller();
       el.scrollTop = el.scrollHeight;
     });
-    await page.waitForFunction(
-      (want) => document.querySelectorAll('[aria-label^="下载第"]').length >= want,
-      n + PAGE_SIZE,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction((want) => window.__lastDrawn() >= want, n + PAGE_SIZE, {
+      timeout: 30_000,
+    });
     await settle(page);
+    if (MILESTONES.includes(n + PAGE_SIZE)) memory[n + PAGE_SIZE] = await memoryAt(page, cdp);
   }
 
   const appends = await page.evaluate(() => window.__bench.appends);
@@ -160,9 +186,9 @@ async function oneRun(browser, web) {
     const el = window.__scroller();
     return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
   });
-  const covers = await tiles.count();
+  const covers = await page.evaluate(() => window.__lastDrawn());
   await context.close();
-  return { append, appendLongest, scroll, height, reached, covers, errors };
+  return { append, appendLongest, scroll, height, reached, covers, errors, memory };
 }
 
 /**
@@ -196,7 +222,12 @@ export async function measureCovers({
       console.log(
         `covers run ${r + 1}/${runs}: append ${MILESTONES.map((m) => `${m}: ${one.append[m].toFixed(1)} ms`).join(', ')}; ` +
           `scroll: longest task ${one.scroll.longest.toFixed(0)} ms (${one.scroll.count} over 50 ms), ` +
-          `longest frame ${one.scroll.longestFrame.toFixed(0)} ms; ${one.covers} covers, grid ${one.height} px` +
+          `longest frame ${one.scroll.longestFrame.toFixed(0)} ms; ${one.covers} covers, grid ${one.height} px; ` +
+          MILESTONES.map(
+            (m) =>
+              `at ${m}: heap ${(one.memory[m]?.heap / 2 ** 20).toFixed(2)} MiB, ` +
+              `${one.memory[m]?.nodes} elements, ${one.memory[m]?.pictures} pictures`,
+          ).join('; ') +
           (one.reached ? '' : ', end NOT reached') +
           (one.errors.length ? `; page errors: ${one.errors.join(' / ')}` : ''),
       );
@@ -214,6 +245,27 @@ export async function measureCovers({
   for (const m of MILESTONES) {
     rows.push([`append a page at ${m} covers (median of ${runs})`, fmt(med((x) => x.append[m]))]);
   }
+  const heapAt = (m) => med((x) => x.memory[m].heap);
+  for (const m of MILESTONES) {
+    rows.push([
+      `JS heap after GC at ${m} covers, scrolled to the end (median)`,
+      `${(heapAt(m) / 2 ** 20).toFixed(2)} MiB`,
+    ]);
+  }
+  rows.push(
+    [
+      'heap at 1,000 covers / heap at 100 covers (medians)',
+      `${(heapAt(1000) / heapAt(100)).toFixed(2)}×`,
+    ],
+    [
+      'page elements at 100 / 1,000 covers (median)',
+      `${med((x) => x.memory[100].nodes)} / ${med((x) => x.memory[1000].nodes)}`,
+    ],
+    [
+      'elements carrying a cover picture at 100 / 1,000 covers (median)',
+      `${med((x) => x.memory[100].pictures)} / ${med((x) => x.memory[1000].pictures)}`,
+    ],
+  );
   rows.push([
     'longest task while a page and its pictures arrive (all runs)',
     longest(Math.max(...results.flatMap((x) => MILESTONES.map((m) => x.appendLongest[m])))),

@@ -1,6 +1,7 @@
-// `npm run bench`: web export size and cold start against the baseline app, both measured in
-// this run, then the cover grid figures when bench/covers.mjs is there, then the recogniser
-// under load against an older tree (bench/ocr-load.mjs); one table at the end.
+// `npm run bench`: web and Android export sizes and cold start against the baseline app, all
+// measured in this run, `npm start` to its address, then the cover grid figures when
+// bench/covers.mjs is there, then the recogniser under load against an older tree
+// (bench/ocr-load.mjs); one table at the end.
 // Usage: node bench/run.mjs [--runs N] [--no-build] [--ocr-baseline DIR] [--no-ocr]
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FIRST_PORT, OUT, OURS_DIR, ROOT, chromiumPath, table } from './common.mjs';
+import { androidRows, measureAndroid } from './android.mjs';
+import { measureNpmStart, npmStartRows } from './npmstart.mjs';
 import { measureOcrLoad, ocrNotes, ocrRows } from './ocr-load.mjs';
 import { measureSize, sizeRows } from './size.mjs';
 import { DEFAULT_RUNS, measureStart, startRows } from './start.mjs';
@@ -33,6 +36,13 @@ const size = await measureSize({ build });
 results.size = size;
 rows.push(...sizeRows(size));
 
+const android = measureAndroid({ build });
+results.android = android;
+rows.push(...androidRows(android));
+notes.push(
+  `android fonts: ours ${android.ours.fonts.join(', ') || 'none'}; baseline ${android.baseline.fonts.join(', ') || 'none'}`,
+);
+
 const start = await measureStart({ runs });
 results.start = start;
 rows.push(...startRows(start));
@@ -41,7 +51,13 @@ notes.push(
     `page errors: ours ${start.ours.pageErrors}, baseline ${start.baseline.pageErrors}`,
   `start: title visible per load (ms): ours ${start.ours.titleVisibleAll.join(', ')}; ` +
     `baseline ${start.baseline.titleVisibleAll.join(', ')}`,
+  `start: heap per load (MiB): ours ${start.ours.heapAll.join(', ')}; baseline ${start.baseline.heapAll.join(', ')}`,
 );
+
+const npmStart = await measureNpmStart({ runs });
+results.npmStart = npmStart;
+rows.push(...npmStartRows(npmStart));
+notes.push(`npm start with the export current, per start (s): ${npmStart.currentAll.join(', ')}`);
 
 // The cover grid benchmark is its own module: any exported function, given what it may reuse
 // (our export, built for the stand-ins on FIRST_PORT + 1..3, and the browser). It may return

@@ -25,7 +25,7 @@ import {
   ratio,
 } from './common.mjs';
 
-export const DEFAULT_RUNS = 7;
+export const DEFAULT_RUNS = 9;
 
 /** Starts bench/serve.ts in a child process, so serving never competes with the driver. */
 async function serve() {
@@ -169,6 +169,7 @@ export async function measureStart({ runs = DEFAULT_RUNS, build = false, log = c
       titleVisible: median(list.map((s) => s.titleVisible)),
       heapUsed: median(list.map((s) => s.heapUsed)),
       titleVisibleAll: list.map((s) => Math.round(s.titleVisible)),
+      heapAll: list.map((s) => Math.round((s.heapUsed / 2 ** 20) * 100) / 100),
       pageErrors: list.reduce((n, s) => n + s.errors.length, 0),
     });
     const ours = summary(samples.ours);

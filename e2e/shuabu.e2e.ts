@@ -17,6 +17,8 @@ test('tabs change by a tap on a label only', async () => {
   await page.getByRole('heading', { name: '晴川走走' }).waitFor();
   const zepp = page.getByRole('tab', { name: 'Zepp Life' });
   const todo = page.getByRole('tab', { name: '乐心健康' });
+  // The page's code arrives after its app bar.
+  await zepp.waitFor();
   expect(await page.getByRole('tab').count()).toBe(2);
   expect(await zepp.getAttribute('aria-selected')).toBe('true');
 

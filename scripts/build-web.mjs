@@ -1,10 +1,15 @@
 // Exports the web build with the base addresses pointed at local stand-in services.
 // Usage: node scripts/build-web.mjs [outDir] [firstPort]  (tool = firstPort+1, content +2, step +3)
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureBuild } from './buildStamp.mjs';
 
-export function buildWeb(outDir = 'dist', firstPort = 8700) {
-  const env = {
-    ...process.env,
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function webBuildEnv(firstPort = 8700, base = process.env) {
+  return {
+    ...base,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
@@ -12,15 +17,34 @@ export function buildWeb(outDir = 'dist', firstPort = 8700) {
     EXPO_PUBLIC_CONTENT_SITE_BASE_URL: `http://127.0.0.1:${firstPort + 2}`,
     EXPO_PUBLIC_STEP_SERVICE_BASE_URL: `http://127.0.0.1:${firstPort + 3}/`,
   };
+}
+
+function exportWeb(outDir, env) {
+  // Always from a clear cache: Metro keeps inlined EXPO_PUBLIC_* values across builds.
   const r = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      env,
-      stdio: 'inherit',
-    },
+    { env, stdio: 'inherit', cwd: ROOT },
   );
   if (r.status !== 0) throw new Error(`web export failed (${r.status})`);
+}
+
+/**
+ * `reuseCurrent` keeps an export that is already current for the same sources and
+ * addresses (what `npm start` wants); otherwise it always exports.
+ */
+export function buildWeb(outDir = 'dist', firstPort = 8700, { reuseCurrent = false } = {}) {
+  const env = webBuildEnv(firstPort);
+  if (!reuseCurrent) {
+    exportWeb(outDir, env);
+    return 'built';
+  }
+  return ensureBuild({
+    root: ROOT,
+    outDir: path.resolve(ROOT, outDir),
+    env,
+    runExport: () => exportWeb(outDir, env),
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

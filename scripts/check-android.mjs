@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
+import { androidAssets } from './exportAssets.mjs';
 
 const { DEBUG_CLEARTEXT_HOSTS } = createRequire(import.meta.url)(
   '../plugins/withDebugNetworkSecurity.js',
@@ -248,6 +249,13 @@ if (!process.argv.includes('--no-export')) {
     hbc.length === 1 && magic.readBigUInt64LE(0) === 0x1f1903c103bc1fc6n,
     `Hermes bytecode bundle (${hbc.join(', ') || 'none'})`,
   );
+  // The icon fonts of the two families the pages draw: our own icons and the toolkit's.
+  const USED_FONTS = new Set(['MaterialIcons.ttf', 'MaterialCommunityIcons.ttf']);
+  const fonts = androidAssets('dist-android')
+    .filter((a) => a.ext === 'ttf' || a.ext === 'otf')
+    .map((a) => a.name);
+  const unused = fonts.filter((f) => !USED_FONTS.has(f));
+  check(unused.length === 0, `no font that no page uses (extra: ${unused.join(', ') || 'none'})`);
 }
 
 if (failures.length) {

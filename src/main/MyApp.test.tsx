@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Appearance } from 'react-native';
 import { renderApp } from '../../test/render';
 import { ScreenArguments } from '../common/global';
-import { appTheme, seededColors } from './theme';
+import { appTheme } from './theme';
 
 describe('home page', () => {
   it('starts on the home page with its five tiles and an empty sixth cell', async () => {
@@ -65,7 +65,7 @@ describe('web page viewer', () => {
     );
     expect(await screen.findByText('常见问题汇总')).toBeTruthy();
     expect(
-      screen.getByText('https://www.example.com/article/removewm-tool-questions/'),
+      await screen.findByText('https://www.example.com/article/removewm-tool-questions/'),
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(await screen.findByText('青柚百宝盒')).toBeTruthy();
@@ -86,7 +86,7 @@ describe('theme', () => {
   it('is the light scheme from the mint seed, whatever the system says', () => {
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     expect(appTheme.dark).toBe(false);
-    expect(seededColors().primary).toBe('#1c6b50');
-    expect(seededColors().primaryContainer).toBe('#a7f2d0');
+    expect(appTheme.colors.primary).toBe('#1c6b50');
+    expect(appTheme.colors.primaryContainer).toBe('#a7f2d0');
   });
 });

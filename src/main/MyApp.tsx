@@ -1,19 +1,15 @@
+import { lazy, Suspense, type ComponentType } from 'react';
 import type React from 'react';
 import { useEffect, useState } from 'react';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { OverlayLayers } from '../common/overlays/OverlayLayers';
 import { ShareProvider } from '../common/share/ShareContext';
 import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
 import { IndexPage } from '../routes/index/IndexPage';
-import { OcrPage } from '../routes/ocr/OcrPage';
-import { ShuabuPage } from '../routes/shuabu/ShuabuPage';
-import { VideoRemovewmPage } from '../routes/video_removewm/VideoRemovewmPage';
-import { WebviewPage } from '../routes/webview/WebviewPage';
-import { WechatSportFengmianPage } from '../routes/wechat_sport_fengmian/WechatSportFengmianPage';
 import { AppHeader } from './AppHeader';
 import { useBackFallback, type AppNavigationRef } from './backFallback';
 import type { RootStackParamList } from './routes';
@@ -25,6 +21,42 @@ export const APP_TITLE = '青柚百宝盒';
 export const LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Each tool page, with the libraries only it uses (the tabs, for one), is loaded when it is
+// first opened, so the first load carries the home page alone. Plain promise chains: no async
+// helpers in the bundle for them.
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+function PageLoading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator accessibilityLabel="加载中" />
+    </View>
+  );
+}
+
+const VideoRemovewmPage = lazyPage(() =>
+  import('../routes/video_removewm/VideoRemovewmPage').then((m) => m.VideoRemovewmPage),
+);
+const OcrPage = lazyPage(() => import('../routes/ocr/OcrPage').then((m) => m.OcrPage));
+const ShuabuPage = lazyPage(() => import('../routes/shuabu/ShuabuPage').then((m) => m.ShuabuPage));
+const WechatSportFengmianPage = lazyPage(() =>
+  import('../routes/wechat_sport_fengmian/WechatSportFengmianPage').then(
+    (m) => m.WechatSportFengmianPage,
+  ),
+);
+const WebviewPage = lazyPage(() =>
+  import('../routes/webview/WebviewPage').then((m) => m.WebviewPage),
+);
 
 const navigationTheme = {
   ...DefaultTheme,
@@ -142,4 +174,5 @@ const styles = StyleSheet.create({
   // On a desktop browser the app keeps a phone-sized column, centred.
   outer: { flex: 1, alignItems: 'center', backgroundColor: '#e8efe9' },
   phone: { flex: 1, width: '100%', maxWidth: 480, overflow: 'hidden' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

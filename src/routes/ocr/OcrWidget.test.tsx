@@ -61,7 +61,7 @@ describe('OCR page', () => {
     renderApp();
     fireEvent.press((await screen.findAllByRole('button', { name: '图片文字识别' }))[0]);
     expect(await screen.findByText('OCR 图片文字识别')).toBeTruthy();
-    expect(screen.getByText('使用教程')).toBeTruthy();
+    expect(await screen.findByText('使用教程')).toBeTruthy();
     const lines = screen.getAllByText(/^\d\. /).map((t) => t.props.children);
     expect(lines).toEqual([...TUTORIAL_LINES]);
     expect(screen.getByRole('button', { name: '相册选择' })).toBeTruthy();

@@ -1,6 +1,6 @@
 // The OCR page body: the tutorial, the two picture buttons, the progress dialog and the
 // result sheet. Everything it does lives in OcrWidgetState.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';

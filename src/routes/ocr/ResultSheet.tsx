@@ -3,7 +3,7 @@
 // on back. Its text is selectable with the platform's own selection. It is drawn in the
 // app's overlay layer rather than a Modal: on Android a Modal is a window of its own, above
 // the toasts.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,

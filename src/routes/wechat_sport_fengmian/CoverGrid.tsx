@@ -1,6 +1,8 @@
 // The pull-to-refresh grid: a scroll view bound to the grid's scroll handle, holding the
-// two-column staggered layout. Tiles are memoised and placed by position, so a new page
-// renders only its own tiles; earlier ones keep their places and are not redrawn.
+// two-column staggered layout. Every tile's place is computed, but only the tiles near the
+// viewport are drawn: a long grid keeps a few screens of pictures and nodes, not a thousand.
+// Tiles are memoised and placed by position, so a new page or a scroll step renders only the
+// tiles that come into the band; the others keep their places and are not redrawn.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
@@ -15,7 +17,7 @@ import {
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import { CoverTile } from './CoverTile';
 import type { GridScroll } from './GridScroll';
-import { CARD_MARGIN, cardSize, placeTiles, type Size } from './masonry';
+import { CARD_MARGIN, cardSize, drawBand, placeTiles, tilesInBand, type Size } from './masonry';
 import { WebPullToRefresh } from './WebPullToRefresh';
 
 /** Margins around the grid inside the scroll view; the bottom one clears the tutorial button. */
@@ -37,6 +39,8 @@ export const CoverGrid = memo(function CoverGrid({
   const [viewWidth, setViewWidth] = useState(0);
   const [pictures, setPictures] = useState<readonly (Size | undefined)[]>([]);
   const viewHeight = useRef(0);
+  // The band is state only through its inputs, and those change in half-screen steps.
+  const [bandAt, setBandAt] = useState({ offset: gridScroll.offset, height: 0 });
   const contentHeight = useRef(0);
   const arrived = useRef<[number, Size][]>([]);
   const frame = useRef<number | null>(null);
@@ -49,8 +53,13 @@ export const CoverGrid = memo(function CoverGrid({
       frame.current = null;
       const batch = arrived.current.splice(0);
       setPictures((prev) => {
+        // A tile drawn again reports the size it had: nothing to lay out then.
+        const fresh = batch.filter(
+          ([i, s]) => prev[i]?.width !== s.width || prev[i]?.height !== s.height,
+        );
+        if (fresh.length === 0) return prev;
         const next = prev.slice();
-        for (const [i, size] of batch) next[i] = size;
+        for (const [i, size] of fresh) next[i] = size;
         return next;
       });
     });
@@ -66,17 +75,22 @@ export const CoverGrid = memo(function CoverGrid({
   const layout = useMemo(() => {
     const columnWidth = Math.max(0, (width - 5) / 2);
     const cards = imgs.map((_, i) => cardSize(pictures[i], columnWidth));
-    return {
-      cards,
-      ...placeTiles(
-        cards.map((c) => c.height + 2 * CARD_MARGIN),
-        width,
-      ),
-    };
+    const heights = cards.map((c) => c.height + 2 * CARD_MARGIN);
+    return { cards, heights, ...placeTiles(heights, width) };
   }, [imgs, pictures, width]);
 
-  const report = (offset: number) =>
+  const band = drawBand(bandAt.offset - GRID_MARGIN.top, bandAt.height);
+  const drawn = tilesInBand(layout.tops, layout.heights, band);
+
+  const report = (offset: number) => {
     gridScroll.report(offset, contentHeight.current - viewHeight.current);
+    const height = viewHeight.current;
+    setBandAt((prev) => {
+      const was = drawBand(prev.offset - GRID_MARGIN.top, prev.height);
+      const now = drawBand(offset - GRID_MARGIN.top, height);
+      return was.top === now.top && was.bottom === now.bottom ? prev : { offset, height };
+    });
+  };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     contentHeight.current = contentSize.height;
@@ -106,10 +120,10 @@ export const CoverGrid = memo(function CoverGrid({
     >
       <View style={{ width, height: layout.height }}>
         {width > 0
-          ? imgs.map((img, i) => (
+          ? drawn.map((i) => (
               <CoverTile
                 key={i}
-                img={img}
+                img={imgs[i]}
                 index={i}
                 left={layout.lefts[i]}
                 top={layout.tops[i]}

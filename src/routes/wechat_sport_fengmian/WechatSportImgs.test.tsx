@@ -3,7 +3,7 @@ import { Image, RefreshControl, ScrollView, StyleSheet, Text } from 'react-nativ
 import { fakeAppPlatform, renderApp, renderScreen } from '../../../test/render';
 import { contentSiteBaseUrl } from '../../common/global';
 import { WechatDownloadImg } from '../../models/WechatDownloadImg';
-import { CARD_MARGIN } from './masonry';
+import { CARD_MARGIN, placeTiles } from './masonry';
 import { WebPullToRefresh } from './WebPullToRefresh';
 import { EMPTY_TEXT, TUTORIAL_BUTTON_TEXT, WechatSportImgs } from './WechatSportImgs';
 import { WechatSportImgsState } from './WechatSportImgsState';
@@ -67,6 +67,75 @@ it('lays the covers out in two columns as their pictures arrive', async () => {
     left: 198.5,
     top: 1 + 2 * CARD_MARGIN + 5,
     width: 193.5,
+  });
+});
+
+describe('a long grid', () => {
+  const N = 200;
+  const coverPictures = () =>
+    screen.UNSAFE_getAllByType(Image).filter((i) => i.props.source?.uri?.startsWith('https://'));
+  const drawnLabels = () =>
+    screen
+      .queryAllByRole('button', { name: /^下载第\d+张封面$/ })
+      .map((b) => b.props.accessibilityLabel);
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 412, height: 40_000 },
+        layoutMeasurement: { width: 412, height: 700 },
+      },
+    });
+
+  /** 200 covers whose pictures (540 × 900) have all arrived once. */
+  async function loadedGrid() {
+    screenState(covers(N));
+    await screen.findByText(TUTORIAL_BUTTON_TEXT);
+    layOut();
+    // While every card is a 1 × 1 placeholder the whole grid is near the top: all drawn.
+    expect(drawnLabels()).toHaveLength(N);
+    for (const picture of coverPictures()) {
+      fireEvent(picture, 'load', { nativeEvent: { source: { width: 540, height: 900 } } });
+    }
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+  }
+  // Every tile 317.5 px tall with its margins: the places the grid must keep.
+  const expected = placeTiles(Array(N).fill((900 * 185.5) / 540 + 2 * CARD_MARGIN), 392);
+
+  it('draws only the tiles near the viewport, each in its own place', async () => {
+    await loadedGrid();
+    const near = drawnLabels();
+    expect(near.length).toBeGreaterThanOrEqual(6);
+    expect(near.length).toBeLessThan(30);
+    expect(near).toContain('下载第1张封面');
+    expect(near).not.toContain(`下载第${N}张封面`);
+    // Far tiles hold no picture either.
+    expect(coverPictures()).toHaveLength(near.length);
+
+    scrollTo(expected.height - 700);
+    const end = drawnLabels();
+    expect(end).toContain(`下载第${N}张封面`);
+    expect(end).not.toContain('下载第1张封面');
+    expect(end.length).toBeLessThan(30);
+    expect(coverPictures().map((p) => p.props.source.uri)).not.toContain('https://c.test/1.jpg');
+    expect(placeOf(`下载第${N}张封面`)).toEqual({
+      left: expected.lefts[N - 1],
+      top: expected.tops[N - 1],
+      width: 193.5,
+    });
+  });
+
+  it('draws the top again on the way back, where it was', async () => {
+    await loadedGrid();
+    scrollTo(20_000);
+    expect(drawnLabels()).not.toContain('下载第2张封面');
+    scrollTo(0);
+    expect(placeOf('下载第2张封面')).toEqual({ left: 198.5, top: 0, width: 193.5 });
+    expect(placeOf('下载第3张封面')).toEqual({
+      left: 0,
+      top: expected.tops[2],
+      width: 193.5,
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { cardSize, placeTiles } from './masonry';
+import { cardSize, drawBand, placeTiles, tilesInBand } from './masonry';
 
 describe('placeTiles', () => {
   it('alternates equal heights left and right', () => {
@@ -42,5 +42,42 @@ describe('cardSize', () => {
     ['no picture yet', undefined, { width: 1, height: 1 }],
   ])('sizes %s', (_, picture, expected) => {
     expect(cardSize(picture, 188)).toEqual(expected);
+  });
+});
+
+describe('drawing only what is near the viewport', () => {
+  it.each([
+    // offset, view height: the band always holds a screen above and below the view
+    [0, 800],
+    [399, 800],
+    [400, 800],
+    [5123, 800],
+    [100_000, 640],
+  ])('at %d with a %d px view keeps a screen on both sides', (offset, view) => {
+    const band = drawBand(offset, view);
+    expect(band.top).toBeLessThanOrEqual(offset - view);
+    expect(band.bottom).toBeGreaterThanOrEqual(offset + 2 * view);
+    // And not much more than that: under five screens in all.
+    expect(band.bottom - band.top).toBeLessThan(5 * view);
+  });
+
+  it('moves in half-screen steps, so most scroll events change nothing', () => {
+    expect(drawBand(401, 800)).toEqual(drawBand(799, 800));
+    expect(drawBand(799, 800)).not.toEqual(drawBand(800, 800));
+  });
+
+  it.each([0, NaN])('draws everything while the view is unmeasured (height %d)', (view) => {
+    expect(drawBand(300, view)).toEqual({ top: -Infinity, bottom: Infinity });
+  });
+
+  it('picks the tiles of both columns that reach into the band, and none beyond', () => {
+    const heights = [300, 100, 100, 50, 200, 200];
+    const { tops } = placeTiles(heights, 205);
+    // tops: 0, 0, 105, 210, 265, 305
+    expect(tilesInBand(tops, heights, { top: 0, bottom: 1000 })).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(tilesInBand(tops, heights, { top: 250, bottom: 300 })).toEqual([0, 3, 4]);
+    // Edges: a tile that ends where the band starts, or starts where it ends, is out.
+    expect(tilesInBand(tops, heights, { top: 300, bottom: 305 })).toEqual([4]);
+    expect(tilesInBand(tops, heights, { top: 600, bottom: 900 })).toEqual([]);
   });
 });

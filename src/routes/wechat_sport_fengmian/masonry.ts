@@ -64,3 +64,33 @@ export function cardSize(
   const width = Math.min(picture.width, room);
   return { width, height: (picture.height * width) / picture.width };
 }
+
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The stretch of the grid worth drawing for a viewport at `offset`: at least one screen above
+ * and below it. It moves in half-screen steps, so scrolling redraws the grid now and then
+ * rather than on every frame. An unmeasured viewport (height 0) draws everything.
+ */
+export function drawBand(offset: number, viewHeight: number): Band {
+  if (!(viewHeight > 0)) return { top: -Infinity, bottom: Infinity };
+  const step = viewHeight / 2;
+  const start = Math.floor(Math.max(0, offset) / step) * step;
+  return { top: start - viewHeight, bottom: start + step + 2 * viewHeight };
+}
+
+/** Indices of the tiles that reach into `band`, in list order. */
+export function tilesInBand(
+  tops: readonly number[],
+  heights: readonly number[],
+  band: Band,
+): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < tops.length; i++) {
+    if (tops[i] < band.bottom && tops[i] + heights[i] > band.top) out.push(i);
+  }
+  return out;
+}
