@@ -17,6 +17,9 @@ const esm = [
 ];
 
 module.exports = {
+  // A ceiling, not a measure: the first recognition in a file loads the models, which on a
+  // busy machine takes longer than jest's 5 s default.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'ui',

@@ -8,11 +8,15 @@ export function autoShow(host: DialogHost): () => void {
   });
 }
 
+// Generous ceilings: a loaded machine (a first recognition loading its models, say) must
+// not turn a slow pass into a failure. A test that passes sees them only when it is broken.
+const CEILING_MS = 30_000;
+
 /** Waits until a dialog of `kind` (and matching text, if given) is open. */
 export async function waitForDialog(
   host: DialogHost,
   match: (d: DialogHandle) => boolean,
-  ms = 5000,
+  ms = CEILING_MS,
 ): Promise<DialogHandle> {
   const end = Date.now() + ms;
   for (;;) {
@@ -24,7 +28,7 @@ export async function waitForDialog(
 }
 
 /** Resolves once `check` holds, polling. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+export async function until(check: () => boolean, ms = CEILING_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached in time');

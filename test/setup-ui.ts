@@ -7,3 +7,7 @@ jest.mock(
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// findBy* and waitFor give up after this: a lazily loaded page on a loaded machine may take
+// more than the library's one second to appear.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });

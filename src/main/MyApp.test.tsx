@@ -25,7 +25,7 @@ describe('home page', () => {
       renderApp();
       for (const target of [tile, `${tile} 立即使用`]) {
         fireEvent.press((await screen.findAllByRole('button', { name: target }))[0]);
-        expect(await screen.findByText(title, {}, { timeout: 3000 })).toBeTruthy();
+        expect(await screen.findByText(title, {}, { timeout: 10_000 })).toBeTruthy();
         fireEvent.press(screen.getByRole('button', { name: '返回' }));
         expect(await screen.findAllByRole('button', { name: tile })).toBeTruthy();
       }

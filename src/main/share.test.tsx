@@ -14,7 +14,7 @@ describe('a share from another app', () => {
     platform.emitShare({ text: SHARE_TEXT });
     renderApp(platform);
 
-    expect(await screen.findByText('抖音去水印', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('抖音去水印', {}, { timeout: 10_000 })).toBeTruthy();
     await screen.findByDisplayValue(SHARE_TEXT);
     expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
     // No clipboard question for this opening.
@@ -29,7 +29,7 @@ describe('a share from another app', () => {
   it('while the app runs opens the OCR page for a picture, over the page showing', async () => {
     const { platform } = renderApp();
     fireEvent.press(await screen.findByRole('button', { name: '晴川走走' }));
-    await screen.findByText('晴川走走', {}, { timeout: 3000 });
+    await screen.findByText('晴川走走', {}, { timeout: 10_000 });
     platform.state.files.set('file:///cache/IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
     act(() =>
       platform.emitShare({
@@ -39,7 +39,7 @@ describe('a share from another app', () => {
         ],
       }),
     );
-    expect(await screen.findByText('OCR 图片文字识别', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('OCR 图片文字识别', {}, { timeout: 10_000 })).toBeTruthy();
     expect(platform.state.toasts).toContain('一次只能识别一张图片~');
     expect(platform.state.pickerCalls).toEqual([]);
   });
@@ -47,7 +47,7 @@ describe('a share from another app', () => {
   it('while the removal page is open gives it the new text in place', async () => {
     const { platform } = renderApp();
     fireEvent.press(await screen.findByRole('button', { name: '抖音去水印' }));
-    await screen.findByLabelText('链接', {}, { timeout: 3000 });
+    await screen.findByLabelText('链接', {}, { timeout: 10_000 });
     act(() => platform.emitShare({ text: SHARE_TEXT }));
     await screen.findByDisplayValue(SHARE_TEXT);
     expect(linkField().props.value).toBe(SHARE_TEXT);
