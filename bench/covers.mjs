@@ -55,9 +55,8 @@ const INSTRUMENT = () => {
     const response = await original(...args);
     const url = String(args[0]?.url ?? args[0]);
     if (url.includes('/app/wechatimgs')) {
-      const read = response.arrayBuffer.bind(response);
-      response.arrayBuffer = async () => {
-        const body = await read();
+      // Timed from the end of the answer's body to its tiles in the DOM and laid out.
+      const answered = () => {
         const t0 = performance.now();
         const before = tiles();
         // React commits the new page in a microtask of this same task; the observer runs
@@ -70,6 +69,17 @@ const INSTRUMENT = () => {
           bench.appends.push({ tiles: now, ms: performance.now() - t0, at: t0 });
         });
         observer.observe(document.body, { childList: true, subtree: true });
+      };
+      // The client reads the body as a stream (it counts the bytes against a size limit);
+      // the stream's end is the moment the answer is in.
+      if (response.body) {
+        const piped = response.body.pipeThrough(new TransformStream({ flush: answered }));
+        Object.defineProperty(response, 'body', { value: piped });
+      }
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const body = await read();
+        answered();
         return body;
       };
     }
