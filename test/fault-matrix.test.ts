@@ -23,6 +23,7 @@ import {
   type NeverAccepting,
 } from './faultServer';
 import { registerSecret } from './secrets';
+import { logLines } from './logs';
 
 const COLUMNS = {
   healthy: 'a healthy answer (control)',
@@ -695,13 +696,11 @@ function describeDialog(shape: DialogShape): string {
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
-/** Lines logged so far in the cell that start so (each cell spies on console.log). */
+/** Lines logged since the cell's action began that start so. */
 function logged(prefix: string): string[] {
-  return jest
-    .mocked(console.log)
-    .mock.calls.map((c) => c.map(String).join(' '))
-    .filter((l) => l.startsWith(prefix));
+  return logLines(actStart).filter((l) => l.startsWith(prefix));
 }
+let actStart = 0;
 
 interface Cell {
   row: Row;
@@ -771,7 +770,6 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
   const stops: (() => void)[] = [];
   const firstRequest = server.received.length;
   const url = server.url;
-  const logSpy = jest.spyOn(console, 'log');
 
   const toast = platform.toast.show;
   platform.toast.show = (m) => {
@@ -857,7 +855,7 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
     prepared = await row.prepare(env);
     events.length = 0;
     closes.clear();
-    logSpy.mockClear();
+    actStart = logLines().length;
     const before = prepared.snapshot();
 
     await prepared.act();
@@ -886,7 +884,7 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
       expect(handle.isOpen).toBe(false);
     }
     if (row.failureLine) {
-      const lines = logSpy.mock.calls.map((c) => c.map(String).join(' '));
+      const lines = logLines(actStart);
       const failing = lines.filter((l) => l.startsWith(row.failureLine!));
       expect(failing).toHaveLength(expected === row.failure || expected.failed ? 1 : 0);
     }
@@ -895,6 +893,5 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
   } finally {
     prepared?.dispose?.();
     stops.forEach((s) => s());
-    logSpy.mockRestore();
   }
 }

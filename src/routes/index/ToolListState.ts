@@ -5,6 +5,7 @@ import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
 import { asEnvelope, isOk, numberMember } from '../../common/http/envelope';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import { PlatformError, type Platform } from '../../platform/types';
+import { log } from '../../common/log';
 
 export const SPLASH_LOGO = 'ic_launcher_logo';
 export const SPLASH_FETCH_DELAY = 3.0;
@@ -65,7 +66,7 @@ export class ToolListState {
     try {
       return (await this.platform.ads.init(AdsConfig.appId)) === true;
     } catch (e) {
-      if (e instanceof PlatformError) console.log(platformErrorLine('广告SDK 初始化失败', e));
+      if (e instanceof PlatformError) log.info(platformErrorLine('广告SDK 初始化失败', e));
       return false;
     }
   }
@@ -77,9 +78,9 @@ export class ToolListState {
         logo: SPLASH_LOGO,
         fetchDelay: SPLASH_FETCH_DELAY,
       });
-      console.log(`展示开屏广告${shown ? '成功' : '失败'}`);
+      log.info(`展示开屏广告${shown ? '成功' : '失败'}`);
     } catch (e) {
-      if (e instanceof PlatformError) console.log(platformErrorLine('展示开屏广告失败', e));
+      if (e instanceof PlatformError) log.info(platformErrorLine('展示开屏广告失败', e));
     }
   }
 
@@ -90,24 +91,24 @@ export class ToolListState {
     } catch {
       return;
     }
-    console.log(
+    log.info(
       `appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber}`,
     );
     try {
       this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
       const rsp = await this.httpClient.get('/app/version');
-      console.log('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
+      log.info('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
       const answer = asEnvelope(rsp.data);
       if (!isOk(answer)) return;
       // Logged as it came, before its type is checked: the line helps most when it is wrong.
-      console.log(
+      log.info(
         `versionNum: ${String(answer.versionNum)}, downloadUrl: ${String(answer.downloadUrl)}`,
       );
       const versionNum = numberMember(answer, 'versionNum');
       const installed = parseBuildNumber(info.buildNumber);
       if (versionNum > installed) this.showAppUpdateDialog(textForm(answer.updateContent));
     } catch (e) {
-      console.log('除了点小问题: ' + describe(e));
+      log.info('除了点小问题: ' + describe(e));
     }
   }
 
@@ -137,7 +138,7 @@ export class ToolListState {
     try {
       await this.platform.clipboard.setText(this.downloadPageUrl);
     } catch (e) {
-      console.log('复制失败: ' + describe(e));
+      log.info('复制失败: ' + describe(e));
       return;
     }
     this.platform.toast.show(COPIED_TEXT);

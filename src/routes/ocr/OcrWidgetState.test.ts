@@ -23,6 +23,7 @@ import {
   OCR_PATH,
   OcrWidgetState,
 } from './OcrWidgetState';
+import { logLines } from '../../../test/logs';
 
 const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
 const samplePath = (name: string) => path.join(assetsDir, 'ocr-samples', name);
@@ -53,15 +54,12 @@ afterAll(async () => {
 });
 
 let platform: FakePlatform;
-let logs: string[];
 let uploads: ReceivedPart[][];
 let stopListening: () => void;
 beforeEach(() => {
   platform = createFakePlatform();
-  logs = [];
   uploads = [];
   stopListening = onOcrUpload((parts) => uploads.push(parts));
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
   stopListening();
@@ -98,7 +96,7 @@ describe('camera permission', () => {
     const s = state();
     expect(await s.checkCameraPermission()).toBe(allowed);
     expect(platform.state.requests).toEqual(asks ? [['camera']] : []);
-    expect(logs.includes(CAMERA_REFUSED_LOG)).toBe(asks);
+    expect(logLines().includes(CAMERA_REFUSED_LOG)).toBe(asks);
     expect(platform.state.toasts).toEqual([]);
   });
 
@@ -140,7 +138,7 @@ describe('camera permission', () => {
     await s.takeWithCamera();
     expect(platform.state.toasts).toEqual([CAMERA_PERMISSION_TOAST]);
     expect(platform.state.requests).toEqual([['camera']]);
-    expect(logs).toContain(CAMERA_REFUSED_LOG);
+    expect(logLines()).toContain(CAMERA_REFUSED_LOG);
     expect(platform.state.pickerCalls).toEqual([]);
     expect(uploads).toEqual([]);
   });
@@ -222,8 +220,8 @@ describe('recognition with the stand-in', () => {
     expect(platform.state.copied).toEqual([CLEAN_LINE, CLEAN_LINE]);
     expect(platform.state.toasts).toEqual([COPIED_TOAST, COPIED_TOAST]);
     expect(s.sheetText).toBe(CLEAN_LINE);
-    expect(logs.some((l) => l.startsWith('ocr 上传图片: '))).toBe(true);
-    expect(logs).toContain(`code: 0, data: ${CLEAN_LINE}`);
+    expect(logLines().some((l) => l.startsWith('ocr 上传图片: '))).toBe(true);
+    expect(logLines()).toContain(`code: 0, data: ${CLEAN_LINE}`);
 
     s.closeSheet();
     expect(s.sheetText).toBeNull();
@@ -294,7 +292,7 @@ describe('the progress dialog', () => {
     const s = state(await refusedUrl(), 5000, false);
     let done = false;
     const run = s.ocr(picked('cn-line.jpg')).then(() => (done = true));
-    await until(() => logs.some((l) => l.startsWith('ocr 出错了')));
+    await until(() => logLines().some((l) => l.startsWith('ocr 出错了')));
     const dialog = s.dialogs.top!;
     expect(dialog.isOpen).toBe(true);
     expect(done).toBe(false);

@@ -7,6 +7,7 @@ import { describe, HttpClient, type HttpResponse } from '../../common/http/HttpC
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { Store } from '../../common/state/Store';
 import type { PickedImage, Platform } from '../../platform/types';
+import { log } from '../../common/log';
 
 export const OCR_PATH = '/app/ocr/';
 export const LOADING_TEXT = '正在识别中...';
@@ -96,7 +97,7 @@ export class OcrWidgetState extends Store {
   async checkCameraPermission(): Promise<boolean> {
     const status = await this.platform.permissions.status('camera');
     if (status === 'denied') {
-      console.log(CAMERA_REFUSED_LOG);
+      log.info(CAMERA_REFUSED_LOG);
       await this.platform.permissions.request(['camera']);
       // The camera opens on a later tap, once the answer was yes.
       return false;
@@ -108,7 +109,7 @@ export class OcrWidgetState extends Store {
     // Asked again: the permission may have been withdrawn since the check.
     const status = await this.platform.permissions.status('camera');
     if (status === 'denied') {
-      console.log(CAMERA_REFUSED_LOG);
+      log.info(CAMERA_REFUSED_LOG);
       this.platform.toast.show(CAMERA_PERMISSION_TOAST);
       await this.platform.permissions.request(['camera']);
       return null;
@@ -143,11 +144,11 @@ export class OcrWidgetState extends Store {
         lastSegment(picture.path),
         'application/octet-stream',
       );
-      console.log(`ocr 上传图片: ${picture.path}`);
+      log.info(`ocr 上传图片: ${picture.path}`);
       rsp = await this.httpClient.post(OCR_PATH, form);
-      console.log(`ocr rsp: ${rsp.status} ${show(rsp.data)}`);
+      log.debug(`ocr rsp: ${rsp.status} ${show(rsp.data)}`);
     } catch (e) {
-      console.log('ocr 出错了: ' + describe(e));
+      log.info('ocr 出错了: ' + describe(e));
       if (await this.closeLoading(dialog)) this.platform.toast.show(FAIL_TEXT);
       return;
     }
@@ -155,13 +156,13 @@ export class OcrWidgetState extends Store {
     if (rsp.status !== 200) return;
     try {
       const answer = asEnvelope(rsp.data);
-      console.log(`code: ${show(answer.code)}, data: ${show(answer.data)}`);
+      log.debug(`code: ${show(answer.code)}, data: ${show(answer.data)}`);
       // The service's message stands in `data`, for a refusal as for a result.
       const data = textMember(answer, 'data');
       if (isOk(answer)) this.showModalBottomSheet(data);
       else this.platform.toast.show(data);
     } catch (e) {
-      console.log('ocr 出错了: ' + describe(e));
+      log.info('ocr 出错了: ' + describe(e));
       this.platform.toast.show(FAIL_TEXT);
     }
   }
@@ -184,7 +185,7 @@ export class OcrWidgetState extends Store {
     try {
       await this.platform.clipboard.setText(this.sheetText);
     } catch (e) {
-      console.log('复制失败: ' + describe(e));
+      log.info('复制失败: ' + describe(e));
       return;
     }
     if (!this.disposed) this.platform.toast.show(COPIED_TOAST);
@@ -223,7 +224,7 @@ export class OcrWidgetState extends Store {
     try {
       return await call();
     } catch (e) {
-      console.log('ocr 出错了: ' + describe(e));
+      log.info('ocr 出错了: ' + describe(e));
       if (!this.disposed) this.platform.toast.show(FAIL_TEXT);
       return null;
     }

@@ -25,6 +25,7 @@ import {
   LOADING_TEXT,
   ShuabuFormState,
 } from './ShuabuFormState';
+import { logLines } from '../../../test/logs';
 
 const PASSWORD = registerSecret('Zepp-pa55word');
 const PHONE = '13800138000';
@@ -48,18 +49,15 @@ afterAll(async () => {
 });
 
 let platform: FakePlatform;
-let logSpy: jest.SpyInstance;
 const cleanups: (() => void)[] = [];
 beforeEach(() => {
   platform = createFakePlatform();
-  // Calls through, so the password check of every console line still runs.
-  logSpy = jest.spyOn(console, 'log');
 });
 afterEach(() => {
   cleanups.splice(0).forEach((c) => c());
   jest.restoreAllMocks();
 });
-const logs = (): string[] => logSpy.mock.calls.map((c) => c.map(String).join(' '));
+const logs = logLines;
 
 /** A form on the screen, its dialogs drawn a tick after they open. */
 function openForm(base = stepUrl, timeouts = { connectTimeout: 2000, receiveTimeout: 2000 }) {

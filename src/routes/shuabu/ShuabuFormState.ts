@@ -9,6 +9,7 @@ import { describe, HttpClient } from '../../common/http/HttpClient';
 import { Store } from '../../common/state/Store';
 import type { Platform } from '../../platform/types';
 import { FormKey, SerialQueue, TextEditingController } from './formParts';
+import { log, redactSecrets } from '../../common/log';
 
 export const KEY_REMEMBER = 'isRememberSwitched';
 export const KEY_PHONE = 'phone';
@@ -51,6 +52,7 @@ export class ShuabuFormState extends Store {
   private readonly receiveTimeout: number;
   private readonly baseUrl: string;
   private disposed = false;
+  private readonly stopRedacting: () => void;
 
   constructor(
     readonly platform: Platform,
@@ -61,6 +63,8 @@ export class ShuabuFormState extends Store {
     this.connectTimeout = options.connectTimeout ?? 20000;
     this.receiveTimeout = options.receiveTimeout ?? 20000;
     this.baseUrl = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
+    // No line, this form's or anyone's, may carry what is typed or remembered as the password.
+    this.stopRedacting = redactSecrets(() => [this.password, this.passwordController.text]);
   }
 
   /** The view calls this when the form is on the screen; the result takes it off again. */
@@ -88,7 +92,7 @@ export class ShuabuFormState extends Store {
       try {
         await this.restore();
       } catch (e) {
-        this.log('读取缓存失败: ' + describe(e));
+        log.info('读取缓存失败: ' + describe(e));
       }
     });
   }
@@ -130,14 +134,14 @@ export class ShuabuFormState extends Store {
     try {
       value = await credentials.get(KEY_PASSWORD);
       if (value === null || typeof value === 'string') return value;
-      this.log(`密码缓存无法读取: ${typeof value}`);
+      log.info(`密码缓存无法读取: ${typeof value}`);
     } catch (e) {
-      this.log('密码缓存无法读取: ' + describe(e));
+      log.info('密码缓存无法读取: ' + describe(e));
     }
     try {
       await credentials.delete(KEY_PASSWORD);
     } catch (e) {
-      this.log('密码缓存无法删除: ' + describe(e));
+      log.info('密码缓存无法删除: ' + describe(e));
     }
     return 'unreadable';
   }
@@ -151,13 +155,13 @@ export class ShuabuFormState extends Store {
     try {
       await credentials.set(KEY_PASSWORD, old);
     } catch (e) {
-      this.log('密码迁移失败: ' + describe(e));
+      log.info('密码迁移失败: ' + describe(e));
       return;
     }
     try {
       await preferences.remove(KEY_PASSWORD);
     } catch (e) {
-      this.log('密码迁移失败: ' + describe(e));
+      log.info('密码迁移失败: ' + describe(e));
       await this.attempt(() => credentials.delete(KEY_PASSWORD));
     }
   }
@@ -168,7 +172,7 @@ export class ShuabuFormState extends Store {
       try {
         await (value ? this.store() : this.erase());
       } catch (e) {
-        this.log('缓存失败: ' + describe(e));
+        log.info('缓存失败: ' + describe(e));
       }
     });
   }
@@ -179,7 +183,7 @@ export class ShuabuFormState extends Store {
     const { phone, password, steps } = this;
     if (phone === undefined || password === undefined || steps === undefined) {
       // Never saved: writing only part of the values would leave a mix behind.
-      this.log('表单尚未保存，未缓存');
+      log.info('表单尚未保存，未缓存');
       return;
     }
     // `value` is true here; the switch may have moved on since this job was started.
@@ -190,7 +194,7 @@ export class ShuabuFormState extends Store {
       await preferences.setString(KEY_STEPS, steps);
     } catch (e) {
       // Part of the values would come back without the rest: take back all of them.
-      this.log('缓存失败，已撤销: ' + describe(e));
+      log.info('缓存失败，已撤销: ' + describe(e));
       await this.eraseAll();
       throw e;
     }
@@ -227,7 +231,7 @@ export class ShuabuFormState extends Store {
       await op();
       return true;
     } catch (e) {
-      this.log('缓存操作失败: ' + describe(e));
+      log.info('缓存操作失败: ' + describe(e));
       return false;
     }
   }
@@ -250,6 +254,8 @@ export class ShuabuFormState extends Store {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Stores still running may log; the password stays masked until they are done.
+    void this.storeQueue.run(async () => this.stopRedacting());
     this.httpClient.close();
     for (const d of [...this.dialogs.dialogs]) d.back();
   }
@@ -283,11 +289,11 @@ export class ShuabuFormState extends Store {
       const rsp = await this.httpClient.post(SUBMIT_PATH + buildNumber, form);
       const answer = asEnvelope(rsp.data);
       msg = textForm(answer.msg);
-      this.log(`code: ${textForm(answer.code)}, msg: ${msg}`);
+      log.debug(`code: ${textForm(answer.code)}, msg: ${msg}`);
       ok = isOk(answer);
     } catch (e) {
-      this.log(FAILURE_LOG);
-      this.log(`提交出错: ${describe(e)}`);
+      log.info(FAILURE_LOG);
+      log.info(`提交出错: ${describe(e)}`);
       ok = false;
       msg = FAILURE_TEXT;
     }
@@ -322,15 +328,6 @@ export class ShuabuFormState extends Store {
       text: msg,
       actions: [{ key: 'ok', label: CLOSE_LABEL }],
     });
-  }
-
-  /** Every line of this form goes through here: the password never reaches the console. */
-  private log(line: string): void {
-    let out = line;
-    for (const secret of [this.password, this.passwordController.text]) {
-      if (secret) out = out.split(secret).join('******');
-    }
-    console.log(out);
   }
 }
 

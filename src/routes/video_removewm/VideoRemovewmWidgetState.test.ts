@@ -21,6 +21,7 @@ import {
   SAVED_TOAST,
   VideoRemovewmWidgetState,
 } from './VideoRemovewmWidgetState';
+import { logLines } from '../../../test/logs';
 
 const SHARE_TEXT =
   '7.43 复制打开抖音，看看【青柚的作品】 https://v.douyin.com/qy-sample-1/ 复制此链接，打开Dou音搜索！';
@@ -83,7 +84,6 @@ const stops: (() => void)[] = [];
 beforeEach(() => {
   replies = [{ body: { code: 0, msg: 'ok', data: 'https://cdn.example.test/v.mp4' } }];
   links = [];
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   stops.splice(0).forEach((s) => s());
@@ -118,6 +118,25 @@ async function extractSample(state: VideoRemovewmWidgetState, text = SHARE_TEXT)
 }
 
 describe('clipboard detection', () => {
+  // A release build's console is the phone's system log: what the user copied or typed
+  // (perhaps a password) is written only in development builds.
+  it.each([
+    [true, ['clipboard: 秘密的文字', 'link field: 打字']],
+    [false, []],
+  ])('with __DEV__ %s logs the clipboard and the keystrokes: %j', async (isDev, expected) => {
+    const dev = globalThis as { __DEV__?: boolean };
+    const wasDev = dev.__DEV__;
+    dev.__DEV__ = isDev;
+    try {
+      const { state } = make({ clipboard: '秘密的文字' });
+      await state.getClipboardData();
+      state.textFieldChange('打字');
+      expect(logLines().filter((l) => l.includes('秘密') || l.includes('打字'))).toEqual(expected);
+    } finally {
+      dev.__DEV__ = wasDev;
+    }
+  });
+
   it('offers any clipboard text and stores it, leaving the field alone', async () => {
     const { state } = make({ clipboard: '就是几个字' });
     await state.getClipboardData();
@@ -554,8 +573,12 @@ describe('play/pause and disposal', () => {
     state.start();
     state.recordContext({ routeName: 'video-removewm-page' });
     platform.emitLifecycle('background');
-    expect(console.log).toHaveBeenCalledWith('app lifecycle state: background');
-    expect(console.log).toHaveBeenCalledWith('current route: video-removewm-page');
+    expect(logLines()).toEqual(
+      expect.arrayContaining([
+        'app lifecycle state: background',
+        'current route: video-removewm-page',
+      ]),
+    );
     expect(state.dialogs.dialogs).toHaveLength(0);
   });
 });

@@ -9,6 +9,7 @@ import { describe, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { Store } from '../../common/state/Store';
 import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../platform/types';
+import { log } from '../../common/log';
 
 export const ROUTE_NAME = 'video-removewm-page';
 export const REMOVEWM_PATH = '/video/removewm';
@@ -146,8 +147,8 @@ export class VideoRemovewmWidgetState extends Store {
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    console.log(`app lifecycle state: ${state}`);
-    if (this.currContext?.routeName === ROUTE_NAME) console.log(`current route: ${ROUTE_NAME}`);
+    log.info(`app lifecycle state: ${state}`);
+    if (this.currContext?.routeName === ROUTE_NAME) log.info(`current route: ${ROUTE_NAME}`);
     if (state === 'background' || state === 'inactive') this.pauseVideo();
   }
 
@@ -163,7 +164,7 @@ export class VideoRemovewmWidgetState extends Store {
   }
 
   textFieldChange(value: string): void {
-    console.log(`link field: ${value}`);
+    log.debug(`link field: ${value}`);
     this.textFieldController.text = value;
     this.clearButtonVisible = value.length > 0;
     this.notify();
@@ -181,14 +182,14 @@ export class VideoRemovewmWidgetState extends Store {
     try {
       answer = await this.platform.clipboard.getText();
     } catch (e) {
-      console.log(`clipboard not readable: ${describe(e)}`);
+      log.info(`clipboard not readable: ${describe(e)}`);
       return;
     }
     // The page may have gone, or taken a share, while the clipboard answered.
     if (this.disposed || this.sharedOpening) return;
     const text = answer?.text;
     if (text === undefined || text === null) return;
-    console.log(`clipboard: ${text}`);
+    log.debug(`clipboard: ${text}`);
     void this.showFindClipboardDataDialog();
     this.clipboardDataStr = text;
     this.notify();
@@ -242,7 +243,7 @@ export class VideoRemovewmWidgetState extends Store {
       const rsp = await this.httpClient.post(REMOVEWM_PATH, form);
       const answer = asEnvelope(rsp.data);
       const { code, data } = answer;
-      console.log(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
+      log.debug(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
       if (!isOk(answer)) {
         await dialog.close();
         if (!this.disposed) this.platform.toast.show(REFUSED_TOAST);
@@ -257,7 +258,7 @@ export class VideoRemovewmWidgetState extends Store {
       this.initVideoPlayer(data);
       this.videoUrl = data;
     } catch (e) {
-      console.log(`removal failed: ${describe(e)}`);
+      log.info(`removal failed: ${describe(e)}`);
       await dialog.close();
       if (!this.disposed) this.showFailDialog(text);
     }
@@ -284,7 +285,7 @@ export class VideoRemovewmWidgetState extends Store {
   }
 
   initVideoPlayer(address: string): void {
-    console.log(`video player for ${address}`);
+    log.info(`video player for ${address}`);
     // The replaced player stops and frees its resources at once.
     this.controller?.release();
     const player = this.platform.video.create(address);
@@ -296,7 +297,7 @@ export class VideoRemovewmWidgetState extends Store {
     this.notify();
     void player.initialized.then((status) => {
       if (this.controller !== player || this.disposed) return;
-      console.log(`video player ${status}`);
+      log.info(`video player ${status}`);
       this.initializing = false;
       this.notify();
     });
@@ -323,13 +324,13 @@ export class VideoRemovewmWidgetState extends Store {
     try {
       const status = await this.platform.permissions.status('storage');
       if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LOG);
+        log.info(PERMISSION_DENIED_LOG);
         await this.platform.permissions.request(['storage']);
         return false;
       }
       return status === 'granted';
     } catch (e) {
-      console.log(`storage permission: ${describe(e)}`);
+      log.info(`storage permission: ${describe(e)}`);
       return false;
     }
   }
@@ -338,13 +339,13 @@ export class VideoRemovewmWidgetState extends Store {
     try {
       const status = await this.platform.permissions.status('storage');
       if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LOG);
+        log.info(PERMISSION_DENIED_LOG);
         await this.platform.permissions.request(['storage']);
         return;
       }
       if (status !== 'granted' || this.disposed) return;
     } catch (e) {
-      console.log(`storage permission: ${describe(e)}`);
+      log.info(`storage permission: ${describe(e)}`);
       return;
     }
 
@@ -367,12 +368,12 @@ export class VideoRemovewmWidgetState extends Store {
       });
       if (this.disposed) throw new Error('the page was left before the save');
       const answer = await this.platform.gallery.saveVideo(path);
-      console.log(`gallery: ${JSON.stringify(answer)}`);
+      log.debug(`gallery: ${JSON.stringify(answer)}`);
       if (typeof answer.isSuccess !== 'boolean')
         throw new Error('gallery answer without isSuccess');
       saved = answer.isSuccess;
     } catch (e) {
-      console.log(`save failed: ${describe(e)}`);
+      log.info(`save failed: ${describe(e)}`);
       await this.removeTempFile(path);
       await dialog.close();
       if (!this.disposed) this.platform.toast.show(SAVE_FAILED_TOAST);
@@ -390,7 +391,7 @@ export class VideoRemovewmWidgetState extends Store {
     try {
       await this.platform.tempDir.remove(path);
     } catch (e) {
-      console.log(`temporary file not removed: ${describe(e)}`);
+      log.info(`temporary file not removed: ${describe(e)}`);
     }
   }
 

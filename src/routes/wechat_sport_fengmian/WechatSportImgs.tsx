@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
 import { CoverGrid } from './CoverGrid';
 import { TUTORIAL_TITLE, WechatSportImgsState } from './WechatSportImgsState';
+import { log } from '../../common/log';
 
 export const EMPTY_TEXT = '未请求到数据...';
 export const TUTORIAL_BUTTON_TEXT = '微信运动封面图设置教程>>';
@@ -26,7 +27,7 @@ export function WechatSportImgs({ state: given }: { state?: WechatSportImgsState
   }, [state]);
 
   const openTutorial = () => {
-    console.log(`open tutorial ${state.tutorialUrl}`);
+    log.info(`open tutorial ${state.tutorialUrl}`);
     navigation.navigate('webview-page', new ScreenArguments(TUTORIAL_TITLE, state.tutorialUrl));
   };
 

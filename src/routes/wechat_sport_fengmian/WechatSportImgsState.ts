@@ -9,6 +9,7 @@ import { Store } from '../../common/state/Store';
 import { decodeImgsPage, type WechatDownloadImg } from '../../models/WechatDownloadImg';
 import type { Platform } from '../../platform/types';
 import { GridScroll } from './GridScroll';
+import { log } from '../../common/log';
 
 export const NO_MORE_DATA_TEXT = '没有多余的数据啦~';
 export const REQUEST_FAILED_TEXT = '网络请求错误~';
@@ -96,7 +97,7 @@ export class WechatSportImgsState extends Store {
   getImgsData = async (): Promise<void> => {
     if (this.disposed) return;
     if (this.pending) {
-      console.log('getImgsData: a page is still loading, nothing asked');
+      log.info('getImgsData: a page is still loading, nothing asked');
       return;
     }
     await this.load('first');
@@ -110,13 +111,13 @@ export class WechatSportImgsState extends Store {
 
   onGridScroll = (): void => {
     const { offset, maxScrollExtent } = this.gridScroll;
-    console.log(`offset: ${offset}, maxScrollExtent: ${maxScrollExtent}`);
+    log.info(`offset: ${offset}, maxScrollExtent: ${maxScrollExtent}`);
     if (!(offset > maxScrollExtent - LOAD_MORE_DISTANCE)) return;
     // A page on its way will move the end anyway; asking again would only duplicate it.
     if (this.disposed || this.pending) return;
     this.currPageNo += 1;
     this.notify();
-    console.log(`currPageNo: ${this.currPageNo}, total: ${this.total}`);
+    log.info(`currPageNo: ${this.currPageNo}, total: ${this.total}`);
     if (typeof this.total === 'number' && this.currPageNo <= this.total)
       void this.getNextPageData();
   };
@@ -141,12 +142,12 @@ export class WechatSportImgsState extends Store {
     let delivered = false;
     try {
       this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-      if (kind === 'next') console.log(`getNextPageData currPageNo: ${pageNo}, path: ${path}`);
+      if (kind === 'next') log.info(`getNextPageData currPageNo: ${pageNo}, path: ${path}`);
       const rsp = await this.httpClient.get(path);
       if (this.isStale(ticket)) return;
       if (rsp.status !== 200) return;
       const answer = asEnvelope(rsp.data);
-      console.log(`page ${pageNo} data: ${JSON.stringify(answer.data)}`);
+      log.debug(`page ${pageNo} data: ${JSON.stringify(answer.data)}`);
       if (!isOk(answer)) return;
       let total: number | null = null;
       if (kind === 'first') {
@@ -165,7 +166,7 @@ export class WechatSportImgsState extends Store {
       this.notify();
     } catch (e) {
       if (this.isStale(ticket)) return;
-      console.log(`page ${pageNo} failed: ${describe(e)}`);
+      log.info(`page ${pageNo} failed: ${describe(e)}`);
       this.platform.toast.show(REQUEST_FAILED_TEXT);
     } finally {
       if (this.pending === ticket) {
@@ -198,13 +199,13 @@ export class WechatSportImgsState extends Store {
     try {
       const status = await this.platform.permissions.status('storage');
       if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LINE);
+        log.info(PERMISSION_DENIED_LINE);
         await this.platform.permissions.request(['storage']);
         return false;
       }
       return status === 'granted';
     } catch (e) {
-      console.log(`storage permission: ${describe(e)}`);
+      log.info(`storage permission: ${describe(e)}`);
       return false;
     }
   }
@@ -218,7 +219,7 @@ export class WechatSportImgsState extends Store {
     try {
       const status = await this.platform.permissions.status('storage');
       if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LINE);
+        log.info(PERMISSION_DENIED_LINE);
         await this.platform.permissions.request(['storage']);
         return;
       }
@@ -226,7 +227,7 @@ export class WechatSportImgsState extends Store {
       const dialog = this.showLoadingDialog(context);
       let answer;
       try {
-        console.log(`storage permission granted, downloading ${url}`);
+        log.info(`storage permission granted, downloading ${url}`);
         // A bare path would be fetched from the content site and saved: only web addresses.
         if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
         // The same settings as every request of this page, whatever ran before.
@@ -240,12 +241,12 @@ export class WechatSportImgsState extends Store {
         await dialog.close();
       }
       if (answer.isSuccess === true) {
-        console.log(`saved ${url} to the gallery`);
+        log.info(`saved ${url} to the gallery`);
         // Saved all the same, but a screen that is gone says nothing.
         if (!this.disposed) this.platform.toast.show(SAVED_TEXT);
       }
     } catch (e) {
-      console.log(`saving ${url} failed: ${describe(e)}`);
+      log.info(`saving ${url} failed: ${describe(e)}`);
     }
   }
 
@@ -255,9 +256,9 @@ export class WechatSportImgsState extends Store {
       const rsp = await this.httpClient.get(`/app/wechatimg/increment?id=${id}`);
       if (rsp.status !== 200) return;
       const answer = asEnvelope(rsp.data);
-      if (isOk(answer)) console.log(`download count of ${id}: ${JSON.stringify(answer.data)}`);
+      if (isOk(answer)) log.debug(`download count of ${id}: ${JSON.stringify(answer.data)}`);
     } catch (e) {
-      console.log(`download count of ${id} failed: ${describe(e)}`);
+      log.info(`download count of ${id} failed: ${describe(e)}`);
     }
   }
 }
