@@ -2,7 +2,8 @@
 import { AdsConfig } from '../../common/ads_config';
 import { DialogHost } from '../../common/dialogs/DialogHost';
 import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, numberMember } from '../../common/http/envelope';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { ToolService } from '../../api/toolService';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import { PlatformError, type Platform } from '../../platform/types';
 import { log } from '../../common/log';
@@ -12,10 +13,7 @@ export const SPLASH_FETCH_DELAY = 3.0;
 export const DOWNLOAD_PAGE_PATH = '/app/download';
 export const COPIED_TEXT = '复制成功，请在浏览器中粘贴打开~';
 
-export interface ToolListOptions {
-  httpClient?: HttpClient;
-  connectTimeout?: number;
-  receiveTimeout?: number;
+export interface ToolListOptions extends ServiceOptions {
   /** Where the download page lives; the content site's in the app. */
   contentSiteBaseUrl?: string;
   toolServiceBaseUrl?: string;
@@ -33,20 +31,17 @@ export class ToolListState {
   readonly httpClient: HttpClient;
   readonly dialogs = new DialogHost();
   private started = false;
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
+  readonly tool: ToolService;
   private readonly contentBase: string;
-  private readonly toolBase: string;
 
   constructor(
     readonly platform: Platform,
     options: ToolListOptions = {},
   ) {
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
-    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
   }
 
   /** Runs once, however often the home page is shown again; nobody waits for it. */
@@ -95,18 +90,10 @@ export class ToolListState {
       `appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber}`,
     );
     try {
-      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
-      const rsp = await this.httpClient.get('/app/version');
-      log.info('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
-      const answer = asEnvelope(rsp.data);
-      if (!isOk(answer)) return;
-      // Logged as it came, before its type is checked: the line helps most when it is wrong.
-      log.info(
-        `versionNum: ${String(answer.versionNum)}, downloadUrl: ${String(answer.downloadUrl)}`,
-      );
-      const versionNum = numberMember(answer, 'versionNum');
+      const outcome = await this.tool.version();
+      if (outcome.kind === 'refused') return;
       const installed = parseBuildNumber(info.buildNumber);
-      if (versionNum > installed) this.showAppUpdateDialog(textForm(answer.updateContent));
+      if (outcome.versionNum > installed) this.showAppUpdateDialog(outcome.updateContent);
     } catch (e) {
       log.info('除了点小问题: ' + describe(e));
     }
@@ -150,10 +137,4 @@ export function parseBuildNumber(text: string): number {
   if (!/^\s*[+-]?\d+\s*$/.test(text))
     throw new Error(`build number "${text}" is not a decimal integer`);
   return Number.parseInt(text, 10);
-}
-
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return String(v);
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }

@@ -2,14 +2,15 @@
 // plain state that the view binds to.
 import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { toolServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, textMember } from '../../common/http/envelope';
-import { describe, HttpClient, type HttpResponse } from '../../common/http/HttpClient';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { ToolService, type RecognitionOutcome } from '../../api/toolService';
+import { describe, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { Store } from '../../common/state/Store';
 import type { PickedImage, Platform } from '../../platform/types';
 import { log } from '../../common/log';
 
-export const OCR_PATH = '/app/ocr/';
+export { OCR_PATH } from '../../api/toolService';
 export const LOADING_TEXT = '正在识别中...';
 export const FAIL_TEXT = '出错啦，重新试试叭~';
 export const CAMERA_PERMISSION_TOAST = '请授予相机访问权限~';
@@ -21,10 +22,7 @@ export const GALLERY_QUALITY = 10;
 export const GALLERY = 1;
 export const CAMERA = 2;
 
-export interface OcrWidgetOptions {
-  httpClient?: HttpClient;
-  connectTimeout?: number;
-  receiveTimeout?: number;
+export interface OcrWidgetOptions extends ServiceOptions {
   toolServiceBaseUrl?: string;
   /** Pictures shared from other apps. */
   shares?: ShareChannel<PickedImage>;
@@ -51,9 +49,7 @@ export class OcrWidgetState extends Store {
   loadingDialogContext: DialogHandle | undefined;
   /** The text of the open result sheet; null while no sheet is open. */
   sheetText: string | null = null;
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
-  private readonly toolBase: string;
+  readonly tool: ToolService;
   private readonly shares: ShareChannel<PickedImage> | undefined;
   private stopShares: (() => void) | undefined;
   private disposed = false;
@@ -64,9 +60,8 @@ export class OcrWidgetState extends Store {
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
-    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
     this.shares = options.shares;
   }
 
@@ -133,38 +128,25 @@ export class OcrWidgetState extends Store {
     // This recognition's own dialog: after a back press a newer recognition may have
     // replaced loadingDialogContext, and that one must stay open.
     const dialog = this.showLoadingDialog();
-    let rsp: HttpResponse<unknown>;
+    let outcome: RecognitionOutcome;
     try {
-      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
-      const form = new FormData();
-      await this.platform.fileParts.append(
-        form,
-        'file',
-        picture,
-        lastSegment(picture.path),
-        'application/octet-stream',
+      outcome = await this.tool.recognise(picture.path, (form) =>
+        this.platform.fileParts.append(
+          form,
+          'file',
+          picture,
+          lastSegment(picture.path),
+          'application/octet-stream',
+        ),
       );
-      log.info(`ocr 上传图片: ${picture.path}`);
-      rsp = await this.httpClient.post(OCR_PATH, form);
-      log.debug(`ocr rsp: ${rsp.status} ${show(rsp.data)}`);
     } catch (e) {
       log.info('ocr 出错了: ' + describe(e));
       if (await this.closeLoading(dialog)) this.platform.toast.show(FAIL_TEXT);
       return;
     }
     if (!(await this.closeLoading(dialog))) return;
-    if (rsp.status !== 200) return;
-    try {
-      const answer = asEnvelope(rsp.data);
-      log.debug(`code: ${show(answer.code)}, data: ${show(answer.data)}`);
-      // The service's message stands in `data`, for a refusal as for a result.
-      const data = textMember(answer, 'data');
-      if (isOk(answer)) this.showModalBottomSheet(data);
-      else this.platform.toast.show(data);
-    } catch (e) {
-      log.info('ocr 出错了: ' + describe(e));
-      this.platform.toast.show(FAIL_TEXT);
-    }
+    if (outcome.kind === 'text') this.showModalBottomSheet(outcome.text);
+    else if (outcome.kind === 'refused') this.platform.toast.show(outcome.message);
   }
 
   showModalBottomSheet(text: string): void {
@@ -229,8 +211,4 @@ export class OcrWidgetState extends Store {
       return null;
     }
   }
-}
-
-function show(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }

@@ -4,7 +4,8 @@ import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
 import { stepServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk } from '../../common/http/envelope';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { StepService } from '../../api/stepService';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import { Store } from '../../common/state/Store';
 import type { Platform } from '../../platform/types';
@@ -16,16 +17,13 @@ export const KEY_PHONE = 'phone';
 export const KEY_PASSWORD = 'password';
 export const KEY_STEPS = 'steps';
 
-export const SUBMIT_PATH = '/changeXiaomiSteps?channel=1&version=';
+export { SUBMIT_PATH } from '../../api/stepService';
 export const LOADING_TEXT = '正在同步，请稍后....';
 export const FAILURE_TEXT = '呀~ 出了点小意外，重新提交试试叭~';
 export const FAILURE_LOG = '除了点小问题';
 export const CLOSE_LABEL = '知道了';
 
-export interface ShuabuFormOptions {
-  httpClient?: HttpClient;
-  connectTimeout?: number;
-  receiveTimeout?: number;
+export interface ShuabuFormOptions extends ServiceOptions {
   stepServiceBaseUrl?: string;
 }
 
@@ -48,9 +46,7 @@ export class ShuabuFormState extends Store {
   // Restores and stores of this form run one at a time, in the order they were started,
   // so a toggle and a submission in quick succession cannot leave a mix behind.
   private readonly storeQueue = new SerialQueue();
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
-  private readonly baseUrl: string;
+  readonly stepService: StepService;
   private disposed = false;
   private readonly stopRedacting: () => void;
 
@@ -60,9 +56,8 @@ export class ShuabuFormState extends Store {
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
-    this.baseUrl = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
+    const stepBase = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
+    this.stepService = new StepService(this.httpClient, settingsOf(stepBase, options));
     // No line, this form's or anyone's, may carry what is typed or remembered as the password.
     this.stopRedacting = redactSecrets(() => [this.password, this.passwordController.text]);
   }
@@ -276,21 +271,19 @@ export class ShuabuFormState extends Store {
     const loading = this.loadingDialogContext;
     void this.rememberData(this.isRememberSwitched);
     this.saveForm();
-    const form = new FormData();
-    form.append('phone', this.phone ?? '');
-    form.append('password', this.password ?? '');
-    form.append('steps', this.steps ?? '');
-    this.httpClient.configure(this.baseUrl, this.connectTimeout, this.receiveTimeout);
+    const fields = {
+      phone: this.phone ?? '',
+      password: this.password ?? '',
+      steps: this.steps ?? '',
+    };
 
     let ok: boolean;
     let msg: string;
     try {
       const { buildNumber } = await this.platform.packageInfo.read();
-      const rsp = await this.httpClient.post(SUBMIT_PATH + buildNumber, form);
-      const answer = asEnvelope(rsp.data);
-      msg = textForm(answer.msg);
-      log.debug(`code: ${textForm(answer.code)}, msg: ${msg}`);
-      ok = isOk(answer);
+      const outcome = await this.stepService.submit(fields, buildNumber);
+      ok = outcome.kind === 'accepted';
+      msg = outcome.message;
     } catch (e) {
       log.info(FAILURE_LOG);
       log.info(`提交出错: ${describe(e)}`);
@@ -329,10 +322,4 @@ export class ShuabuFormState extends Store {
       actions: [{ key: 'ok', label: CLOSE_LABEL }],
     });
   }
-}
-
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }

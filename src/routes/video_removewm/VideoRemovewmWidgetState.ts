@@ -4,7 +4,9 @@ import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_AMBER } from '../../common/dialogs/notices';
 import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { ToolService } from '../../api/toolService';
+import { isWebAddress } from '../../common/http/envelope';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { Store } from '../../common/state/Store';
@@ -12,7 +14,7 @@ import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../
 import { log } from '../../common/log';
 
 export const ROUTE_NAME = 'video-removewm-page';
-export const REMOVEWM_PATH = '/video/removewm';
+export { REMOVEWM_PATH } from '../../api/toolService';
 
 export const CLIPBOARD_DIALOG_TITLE = '提示';
 export const CLIPBOARD_DIALOG_TEXT = '读取剪切板内容，是否提取无水印视频？';
@@ -46,10 +48,7 @@ export const TUTORIALS: readonly TutorialLink[] = [
   },
 ];
 
-export interface VideoRemovewmOptions {
-  connectTimeout?: number;
-  receiveTimeout?: number;
-  httpClient?: HttpClient;
+export interface VideoRemovewmOptions extends ServiceOptions {
   toolServiceBaseUrl?: string;
   /** Text shared from other apps. */
   shares?: ShareChannel<string>;
@@ -93,9 +92,7 @@ export class VideoRemovewmWidgetState extends Store {
   playerGeneration = 0;
   videoUrl: string | undefined;
 
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
-  private readonly toolBase: string;
+  readonly tool: ToolService;
   private unsubscribeLifecycle: (() => void) | undefined;
   private readonly shares: ShareChannel<string> | undefined;
   private stopShares: (() => void) | undefined;
@@ -110,9 +107,8 @@ export class VideoRemovewmWidgetState extends Store {
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
-    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
     this.shares = options.shares;
   }
 
@@ -236,27 +232,18 @@ export class VideoRemovewmWidgetState extends Store {
     // Closed through its own handle: a progress dialog dismissed with the back key must not
     // let this request close a later one.
     const dialog = this.showLoadingDialog(EXTRACTING_TEXT);
-    const form = new FormData();
-    form.append('link', text);
     try {
-      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
-      const rsp = await this.httpClient.post(REMOVEWM_PATH, form);
-      const answer = asEnvelope(rsp.data);
-      const { code, data } = answer;
-      log.debug(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
-      if (!isOk(answer)) {
+      const outcome = await this.tool.removeWatermark(text);
+      if (outcome.kind === 'refused') {
         await dialog.close();
         if (!this.disposed) this.platform.toast.show(REFUSED_TOAST);
         return;
       }
-      // Only web addresses are played and saved, never a local file.
-      if (!isWebAddress(data))
-        throw new Error(`data is not a web address: ${JSON.stringify(data)}`);
       await dialog.close();
       // A page that went away meanwhile gets no player, which nobody would release.
       if (this.disposed) return;
-      this.initVideoPlayer(data);
-      this.videoUrl = data;
+      this.initVideoPlayer(outcome.url);
+      this.videoUrl = outcome.url;
     } catch (e) {
       log.info(`removal failed: ${describe(e)}`);
       await dialog.close();
@@ -359,7 +346,7 @@ export class VideoRemovewmWidgetState extends Store {
       path = `${await tempDir.path()}/${microsecondsNow()}.mp4`;
       const sink = await tempDir.createFile(path);
       let shown = -1;
-      await this.httpClient.download(url, sink, (received, total) => {
+      await this.tool.downloadVideo(url, sink, (received, total) => {
         if (!total) return;
         const percent = Math.min(100, Math.floor((received * 100) / total));
         if (percent === shown) return;

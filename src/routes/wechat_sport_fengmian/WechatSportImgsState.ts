@@ -3,10 +3,11 @@
 import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { showProgress } from '../../common/dialogs/notices';
 import { contentSiteBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
-import { describe, HttpClient, MAX_PICTURE_BYTES } from '../../common/http/HttpClient';
+import { ContentSite } from '../../api/contentSite';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { describe, HttpClient } from '../../common/http/HttpClient';
 import { Store } from '../../common/state/Store';
-import { decodeImgsPage, type WechatDownloadImg } from '../../models/WechatDownloadImg';
+import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import type { Platform } from '../../platform/types';
 import { GridScroll } from './GridScroll';
 import { log } from '../../common/log';
@@ -22,10 +23,7 @@ export const TUTORIAL_PATH = '/article/how-to-set-weixin-fengmian/';
 export const LOAD_MORE_DISTANCE = 40;
 export const SAVE_QUALITY = 80;
 
-export interface WechatSportImgsOptions {
-  connectTimeout?: number;
-  receiveTimeout?: number;
-  httpClient?: HttpClient;
+export interface WechatSportImgsOptions extends ServiceOptions {
   contentSiteBaseUrl?: string;
 }
 
@@ -47,8 +45,7 @@ export class WechatSportImgsState extends Store {
   currImgId: number | undefined;
   loadingDialogContext: DialogHandle | undefined;
 
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
+  readonly contentSite: ContentSite;
   private readonly contentBase: string;
   /** The catalogue request under way, if any: at most one at a time. */
   private pending: Load | null = null;
@@ -63,9 +60,8 @@ export class WechatSportImgsState extends Store {
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
+    this.contentSite = new ContentSite(this.httpClient, settingsOf(this.contentBase, options));
   }
 
   get tutorialUrl(): string {
@@ -137,32 +133,21 @@ export class WechatSportImgsState extends Store {
     const ticket: Load = { generation: this.generation };
     this.pending = ticket;
     const pageNo = this.currPageNo;
-    const path = `/app/wechatimgs?currPageNo=${pageNo}`;
     // Whether the site answered this page properly (an empty page and the end notice count).
     let delivered = false;
     try {
-      this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-      if (kind === 'next') log.info(`getNextPageData currPageNo: ${pageNo}, path: ${path}`);
-      const rsp = await this.httpClient.get(path);
-      if (this.isStale(ticket)) return;
-      if (rsp.status !== 200) return;
-      const answer = asEnvelope(rsp.data);
-      log.debug(`page ${pageNo} data: ${JSON.stringify(answer.data)}`);
-      if (!isOk(answer)) return;
-      let total: number | null = null;
-      if (kind === 'first') {
-        total = totalOf(answer.total);
-        if (total !== null && total === answer.currPageNo && total !== 1) {
-          delivered = true;
-          this.platform.toast.show(NO_MORE_DATA_TEXT);
-          return;
-        }
+      const outcome = await this.contentSite.cataloguePage(pageNo, kind === 'first', () =>
+        this.isStale(ticket),
+      );
+      if (outcome?.kind === 'end') {
+        delivered = true;
+        this.platform.toast.show(NO_MORE_DATA_TEXT);
       }
-      const page = decodeImgsPage(answer.data);
+      if (outcome?.kind !== 'page') return;
       delivered = true;
-      if (page.length === 0) return;
-      if (kind === 'first') this.total = total;
-      this.imgs = [...this.imgs, ...page];
+      if (outcome.items.length === 0) return;
+      if (kind === 'first') this.total = outcome.total;
+      this.imgs = [...this.imgs, ...outcome.items];
       this.notify();
     } catch (e) {
       if (this.isStale(ticket)) return;
@@ -228,14 +213,10 @@ export class WechatSportImgsState extends Store {
       let answer;
       try {
         log.info(`storage permission granted, downloading ${url}`);
-        // A bare path would be fetched from the content site and saved: only web addresses.
-        if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
-        // The same settings as every request of this page, whatever ran before.
-        this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-        const rsp = await this.httpClient.getBytes(url, MAX_PICTURE_BYTES);
+        const bytes = await this.contentSite.picture(url);
         // Left before the picture reached the gallery: nothing new starts.
         if (this.disposed) return;
-        answer = await this.platform.gallery.saveImage(rsp.data, { quality: SAVE_QUALITY });
+        answer = await this.platform.gallery.saveImage(bytes, { quality: SAVE_QUALITY });
       } finally {
         // Exactly this dialog, once; after the back key it closes nothing.
         await dialog.close();
@@ -252,21 +233,10 @@ export class WechatSportImgsState extends Store {
 
   async downloadNumIncrement(id: number): Promise<void> {
     try {
-      this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-      const rsp = await this.httpClient.get(`/app/wechatimg/increment?id=${id}`);
-      if (rsp.status !== 200) return;
-      const answer = asEnvelope(rsp.data);
-      if (isOk(answer)) log.debug(`download count of ${id}: ${JSON.stringify(answer.data)}`);
+      // Refused or not counted: nothing to tell anyone.
+      await this.contentSite.countDownload(id);
     } catch (e) {
       log.info(`download count of ${id} failed: ${describe(e)}`);
     }
   }
-}
-
-/** `total` is a number, or none when missing or null; anything else fails the page. */
-function totalOf(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new Error(`total is not a number: ${String(v)}`);
-  return v;
 }
