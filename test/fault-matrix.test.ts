@@ -24,6 +24,7 @@ import {
 } from './faultServer';
 import { registerSecret } from './secrets';
 import { logLines } from './logs';
+import type { PageState } from '../src/common/state/PageState';
 
 const COLUMNS = {
   healthy: 'a healthy answer (control)',
@@ -133,8 +134,8 @@ interface Env {
   events: string[];
   /** Records the dialogs of a page body; the screen marks each shown a frame later. */
   watch(host: DialogHost): void;
-  /** Keeps the promises that `obj[name]` returns, for calls nobody awaits. */
-  track(obj: object, name: string): void;
+  /** A page state whose untracked work the cell waits for (`idle()`) before it checks. */
+  page<S extends PageState>(state: S): S;
   /** Requests (redirect hops not counted) received during the cell whose address starts so. */
   requests(prefix: string): number;
 }
@@ -283,7 +284,7 @@ const rows: Row[] = [
         contentSiteBaseUrl: 'https://www.example.com',
         ...env.timeouts,
       });
-      env.watch(s.dialogs);
+      env.watch(env.page(s).dialogs);
       let content: unknown = null;
       return {
         async act() {
@@ -293,7 +294,7 @@ const rows: Row[] = [
           if (dialog) {
             if (dialog.shape.kind === 'text') content = dialog.shape.content;
             dialog.press('copy');
-            await settle();
+            await s.idle();
           }
         },
         // What the page read from the answer: the line it logged and the notes it showed.
@@ -465,12 +466,11 @@ const rows: Row[] = [
         stepServiceBaseUrl: env.base + '/',
         ...env.timeouts,
       });
-      env.watch(s.dialogs);
+      env.watch(env.page(s).dialogs);
       s.attach();
       s.phoneController.text = '13800138000';
       s.passwordController.text = PASSWORD;
       s.stepsController.text = '8000';
-      env.track(s, 'submit');
       return {
         async act() {
           s.onSubmitPressed();
@@ -554,8 +554,7 @@ const rows: Row[] = [
         contentSiteBaseUrl: own.url,
         ...env.timeouts,
       });
-      env.watch(s.dialogs);
-      env.track(s, 'getNextPageData');
+      env.watch(env.page(s).dialogs);
       s.start();
       await until(() => !s.isLoading);
       if (s.imgs.length !== 3) throw new Error('the first page did not arrive');
@@ -659,9 +658,7 @@ const rows: Row[] = [
 /** A tap on "下载" of one cover: the save and the counter run side by side. */
 async function coverDownload(env: Env, base: string, img: WechatDownloadImg): Promise<Prepared> {
   const s = new WechatSportImgsState(env.platform, { contentSiteBaseUrl: base, ...env.timeouts });
-  env.watch(s.dialogs);
-  env.track(s, 'saveImg2Gallery');
-  env.track(s, 'downloadNumIncrement');
+  env.watch(env.page(s).dialogs);
   const counted = () => env.requests('/app/wechatimg/increment?id=7');
   return {
     act: () => s.downloadImg(img),
@@ -694,7 +691,8 @@ function describeDialog(shape: DialogShape): string {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** One turn of the event loop: Node reports an unhandled rejection after the task that dropped it. */
+const nextTurn = () => new Promise((r) => setImmediate(r));
 
 /** Lines logged since the cell's action began that start so. */
 function logged(prefix: string): string[] {
@@ -744,7 +742,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await silent.close();
-  await settle();
+  await nextTurn();
   workerProcess.off('unhandledRejection', onRejection);
   process.stdout.write(`fault matrix: ${run} cells run, ${passed} cells passed\n`);
   if (rejections.length) throw new Error(`unhandled rejections: ${rejections.map(String)}`);
@@ -766,7 +764,7 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
   const platform = createFakePlatform();
   const events: string[] = [];
   const closes = new Map<DialogHandle, number>();
-  const pending: Promise<unknown>[] = [];
+  const pages: PageState[] = [];
   const stops: (() => void)[] = [];
   const firstRequest = server.received.length;
   const url = server.url;
@@ -835,14 +833,9 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
         return handle;
       };
     },
-    track(obj, name) {
-      const target = obj as Record<string, (...a: unknown[]) => unknown>;
-      const original = target[name].bind(obj);
-      target[name] = (...a: unknown[]) => {
-        const p = original(...a);
-        pending.push(Promise.resolve(p));
-        return p;
-      };
+    page(state) {
+      pages.push(state);
+      return state;
     },
     requests: (prefix) =>
       server.received
@@ -860,12 +853,8 @@ async function runCell({ row, col, variant }: Cell): Promise<void> {
 
     await prepared.act();
     // Calls that nobody awaits (the counter, a further page, a submission) end too.
-    for (let seen = 0; seen < pending.length;) {
-      const batch = pending.slice(seen);
-      seen = pending.length;
-      await Promise.all(batch);
-    }
-    await settle();
+    for (const page of pages) await page.idle();
+    await nextTurn();
 
     const like = LIKE[col];
     const expected =

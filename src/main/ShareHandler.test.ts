@@ -107,7 +107,7 @@ function makeApp(options: { stack?: string[]; clipboard?: string } = {}) {
     stops.push(autoShow(page.state.dialogs));
     stops.push(() => page.state.dispose());
     pages.push(page);
-    if (page.state instanceof OcrWidgetState) page.state.attach();
+    if (page.state instanceof OcrWidgetState) page.state.start();
     else page.state.start();
     return page;
   };

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 're
 import { Button, Card, Text } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { useShareReceiver } from '../../common/share/ShareContext';
+import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
 import { ToolListState } from './ToolListState';
@@ -21,11 +22,10 @@ export function ToolList() {
   const platform = usePlatform();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   // Created once with the home page, which is never popped.
-  const [state] = useState(() => new ToolListState(platform));
+  const state = usePageState(() => new ToolListState(platform));
   const shares = useShareReceiver();
   useEffect(() => {
-    state.startUp();
-    // Shares (also the one that launched the app) open their pages only after start-up began.
+    // Started by the hook's effect, which runs first. Shares (also the one that launched the app) open their pages only after start-up began.
     return shares?.homeShown({
       topRoute: () => {
         const s = navigation.getState();

@@ -153,7 +153,6 @@ describe('update check', () => {
 });
 
 describe('start-up advertising', () => {
-  const flush = () => new Promise((r) => setTimeout(r, 20));
   beforeEach(() => {
     AdsConfig.os = 'android';
   });
@@ -163,9 +162,9 @@ describe('start-up advertising', () => {
 
   it('asks for one splash after a successful initialisation, and nothing again on return', async () => {
     const s = state();
-    s.startUp();
-    s.startUp();
-    await flush();
+    s.start();
+    s.start();
+    await s.idle();
     expect(platform.state.ads.calls.map((c) => c.op)).toEqual(['init', 'splash']);
     expect(platform.state.ads.calls[1].arg).toEqual({
       placementId: AdsConfig.splashId,
@@ -186,13 +185,13 @@ describe('start-up advertising', () => {
     platform.state.ads.init = init;
     const s = state();
     await expect(s.initAd()).resolves.toBe(false);
-    s.startUp();
-    await flush();
+    s.start();
+    await s.idle();
     expect(platform.state.ads.calls.filter((c) => c.op === 'splash')).toHaveLength(0);
     expect(logLines().filter((l) => l.includes('广告'))).toEqual([...lines, ...lines]);
   });
 
-  it('logLines() a splash that answers false', async () => {
+  it('logs a splash that answers false', async () => {
     platform.state.ads.splash = false;
     await state().showSplashAd();
     expect(logLines()).toEqual(['展示开屏广告失败']);
@@ -202,7 +201,7 @@ describe('start-up advertising', () => {
     platform.state.ads.init = new PlatformError('x', 'y');
     platform.state.packageInfo = { appName: 'a', packageName: 'p', version: '1', buildNumber: '1' };
     const s = state();
-    s.startUp();
+    s.start();
     await until(() => s.dialogs.dialogs.length === 1);
   });
 });

@@ -1,6 +1,7 @@
 // The home page's start-up work: advertising and the update check, once per run.
 import { AdsConfig } from '../../common/ads_config';
 import { DialogHost } from '../../common/dialogs/DialogHost';
+import { PageState } from '../../common/state/PageState';
 import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
@@ -27,10 +28,9 @@ function platformErrorLine(prefix: string, e: PlatformError): string {
   return `${prefix} code:${e.code} msg:${e.message} details:${details}`;
 }
 
-export class ToolListState {
+export class ToolListState extends PageState {
   readonly httpClient: HttpClient;
   readonly dialogs = new DialogHost();
-  private started = false;
   readonly tool: ToolService;
   private readonly contentBase: string;
 
@@ -38,6 +38,7 @@ export class ToolListState {
     readonly platform: Platform,
     options: ToolListOptions = {},
   ) {
+    super();
     this.httpClient = options.httpClient ?? new HttpClient();
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
     const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
@@ -45,16 +46,16 @@ export class ToolListState {
   }
 
   /** Runs once, however often the home page is shown again; nobody waits for it. */
-  startUp(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.initAd().then(
-      (ok) => {
-        if (ok) void this.showSplashAd();
-      },
-      () => undefined,
+  protected onStart(): void {
+    this.track(
+      this.initAd().then(
+        async (ok) => {
+          if (ok) await this.showSplashAd();
+        },
+        () => undefined,
+      ),
     );
-    void this.checkAppVersion();
+    this.track(this.checkAppVersion());
   }
 
   async initAd(): Promise<boolean> {
@@ -111,7 +112,7 @@ export class ToolListState {
           key: 'copy',
           label: '复制网站链接，前去下载',
           closes: false,
-          onPress: () => void this.copyWebsiteUrl(),
+          onPress: () => this.track(this.copyWebsiteUrl()),
         },
       ],
     });

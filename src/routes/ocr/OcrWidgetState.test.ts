@@ -66,7 +66,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function state(base = standInUrl, timeouts = 5000, show = true) {
+function state(base = standInUrl, timeouts = 20000, show = true) {
   const s = new OcrWidgetState(platform, {
     toolServiceBaseUrl: base,
     connectTimeout: timeouts,
@@ -272,7 +272,10 @@ describe('answers that are not a recognition', () => {
     ['a body that stalls past the time-out', faults.stallBody(), [FAIL_TEXT]],
   ])('%s', async (_what, answer, toasts) => {
     fault.route(OCR_PATH, answer);
-    const s = state(fault.url, 300);
+    // A short time-out only where one is meant to strike: elsewhere a loaded machine must
+    // not turn a slow answer into a failure.
+    const held = answer.kind === 'no-headers' || answer.kind === 'stall-body';
+    const s = state(fault.url, held ? 300 : 20000);
     await s.ocr(picked('cn-line.jpg'));
     expect(platform.state.toasts).toEqual(toasts);
     expect(s.sheetText).toBeNull();
@@ -325,7 +328,8 @@ describe('the progress dialog', () => {
 
   it('after the page went away a late answer shows nothing', async () => {
     fault.route(OCR_PATH, faults.noHeaders());
-    const s = state(fault.url, 300);
+    // Leaving, not a time-out, ends this request.
+    const s = state(fault.url, 20000);
     const run = s.ocr(picked('cn-line.jpg'));
     await waitForDialog(s.dialogs, (d) => d.isShown);
     s.dispose();

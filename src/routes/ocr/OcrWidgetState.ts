@@ -6,7 +6,7 @@ import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService, type RecognitionOutcome } from '../../api/toolService';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
-import { Store } from '../../common/state/Store';
+import { PageState } from '../../common/state/PageState';
 import type { PickedImage, Platform } from '../../platform/types';
 import { log } from '../../common/log';
 
@@ -40,7 +40,7 @@ export function lastSegment(path: string): string {
   }
 }
 
-export class OcrWidgetState extends Store {
+export class OcrWidgetState extends PageState {
   /** The picture source chosen last: 1 gallery, 2 camera. */
   type: typeof GALLERY | typeof CAMERA | undefined;
   readonly httpClient: HttpClient;
@@ -52,7 +52,6 @@ export class OcrWidgetState extends Store {
   readonly tool: ToolService;
   private readonly shares: ShareChannel<PickedImage> | undefined;
   private stopShares: (() => void) | undefined;
-  private disposed = false;
 
   constructor(
     readonly platform: Platform,
@@ -70,7 +69,7 @@ export class OcrWidgetState extends Store {
     if (this.disposed) return;
     this.type = GALLERY;
     this.closeSheet();
-    void this.ocr(picture);
+    this.track(this.ocr(picture));
   }
 
   /** "相册选择". */
@@ -173,18 +172,15 @@ export class OcrWidgetState extends Store {
     if (!this.disposed) this.platform.toast.show(COPIED_TOAST);
   }
 
-  /** The view is on the screen (again). */
-  attach(): void {
-    this.disposed = false;
-    if (this.stopShares) return;
+  /** The view is on the screen: shares reach it from now on. */
+  protected onStart(): void {
     const shared = this.shares?.take();
     this.stopShares = this.shares?.listen((p) => this.receiveSharedImage(p));
     if (shared) this.receiveSharedImage(shared);
   }
 
   /** The page went away: its request ends, and whatever is still running shows nothing. */
-  dispose(): void {
-    this.disposed = true;
+  protected onDispose(): void {
     this.httpClient.close();
     this.stopShares?.();
     this.stopShares = undefined;

@@ -7,7 +7,7 @@ import { stepServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { StepService } from '../../api/stepService';
 import { describe, HttpClient } from '../../common/http/HttpClient';
-import { Store } from '../../common/state/Store';
+import { PageState } from '../../common/state/PageState';
 import type { Platform } from '../../platform/types';
 import { FormKey, SerialQueue, TextEditingController } from './formParts';
 import { log, redactSecrets } from '../../common/log';
@@ -27,7 +27,7 @@ export interface ShuabuFormOptions extends ServiceOptions {
   stepServiceBaseUrl?: string;
 }
 
-export class ShuabuFormState extends Store {
+export class ShuabuFormState extends PageState {
   readonly formKey = new FormKey();
   readonly phoneController = new TextEditingController();
   readonly passwordController = new TextEditingController();
@@ -47,7 +47,7 @@ export class ShuabuFormState extends Store {
   // so a toggle and a submission in quick succession cannot leave a mix behind.
   private readonly storeQueue = new SerialQueue();
   readonly stepService: StepService;
-  private disposed = false;
+  private detach: (() => void) | undefined;
   private readonly stopRedacting: () => void;
 
   constructor(
@@ -62,7 +62,13 @@ export class ShuabuFormState extends Store {
     this.stopRedacting = redactSecrets(() => [this.password, this.passwordController.text]);
   }
 
-  /** The view calls this when the form is on the screen; the result takes it off again. */
+  /** On the screen: the fields are bound and the remembered values restored. */
+  protected onStart(): void {
+    this.detach = this.attach();
+    this.track(this.initFieldData());
+  }
+
+  /** Binds the fields to the form key; the result takes them off again. */
   attach(): () => void {
     const form = {
       save: () => {
@@ -239,18 +245,17 @@ export class ShuabuFormState extends Store {
   onRememberSwitchChanged(value: boolean): void {
     this.isRememberSwitched = value;
     this.notify();
-    void this.rememberData(value);
+    this.track(this.rememberData(value));
   }
 
   /**
    * The page went away: the submission in flight ends and shows nothing. Stores that were
    * started finish, so the remembered values stay all or nothing.
    */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected onDispose(): void {
+    this.detach?.();
     // Stores still running may log; the password stays masked until they are done.
-    void this.storeQueue.run(async () => this.stopRedacting());
+    this.track(this.storeQueue.run(async () => this.stopRedacting()));
     this.httpClient.close();
     for (const d of [...this.dialogs.dialogs]) d.back();
   }
@@ -259,7 +264,7 @@ export class ShuabuFormState extends Store {
   onSubmitPressed(): void {
     if (this.disposed) return;
     this.showLoadingDialog();
-    void this.submit();
+    this.track(this.submit());
   }
 
   showLoadingDialog(): void {
@@ -269,7 +274,7 @@ export class ShuabuFormState extends Store {
   async submit(): Promise<void> {
     // This submission's own progress dialog: a later one never closes it, nor it a later one.
     const loading = this.loadingDialogContext;
-    void this.rememberData(this.isRememberSwitched);
+    this.track(this.rememberData(this.isRememberSwitched));
     this.saveForm();
     const fields = {
       phone: this.phone ?? '',

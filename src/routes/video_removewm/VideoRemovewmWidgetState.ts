@@ -9,7 +9,7 @@ import { ToolService } from '../../api/toolService';
 import { isWebAddress } from '../../common/http/envelope';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
-import { Store } from '../../common/state/Store';
+import { PageState } from '../../common/state/PageState';
 import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../platform/types';
 import { log } from '../../common/log';
 
@@ -74,7 +74,7 @@ export function microsecondsNow(): number {
   return lastMicros;
 }
 
-export class VideoRemovewmWidgetState extends Store {
+export class VideoRemovewmWidgetState extends PageState {
   readonly httpClient: HttpClient;
   readonly dialogs = new DialogHost();
 
@@ -98,8 +98,6 @@ export class VideoRemovewmWidgetState extends Store {
   private stopShares: (() => void) | undefined;
   /** This opening came with a shared text: the clipboard is not offered. */
   private sharedOpening = false;
-  private started = false;
-  private disposed = false;
 
   constructor(
     readonly platform: Platform,
@@ -116,16 +114,14 @@ export class VideoRemovewmWidgetState extends Store {
    * What the body does once it exists: listen to the lifecycle, then look at the clipboard,
    * unless the page was opened for a shared text.
    */
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
+  protected onStart(): void {
     this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) =>
       this.didChangeAppLifecycleState(s),
     );
     const shared = this.shares?.take();
     this.stopShares = this.shares?.listen((text) => this.receiveSharedText(text));
     if (shared !== undefined) this.receiveSharedText(shared);
-    else void this.getClipboardData();
+    else this.track(this.getClipboardData());
   }
 
   /** Text shared from another app: extracted as if "提取" had been pressed with it. */
@@ -134,7 +130,7 @@ export class VideoRemovewmWidgetState extends Store {
     this.sharedOpening = true;
     // A question about an earlier text (the clipboard's, a failure's) no longer applies.
     for (const d of [...this.dialogs.dialogs]) if (d.shape.kind !== 'loading') d.back();
-    void this.removeVideowm(text);
+    this.track(this.removeVideowm(text));
   }
 
   /** Recorded at every layout pass. */
@@ -186,7 +182,7 @@ export class VideoRemovewmWidgetState extends Store {
     const text = answer?.text;
     if (text === undefined || text === null) return;
     log.debug(`clipboard: ${text}`);
-    void this.showFindClipboardDataDialog();
+    this.track(this.showFindClipboardDataDialog());
     this.clipboardDataStr = text;
     this.notify();
   }
@@ -205,7 +201,8 @@ export class VideoRemovewmWidgetState extends Store {
           label: '提取',
           // The dialog is closed by now; what it offered is what gets sent.
           onPress: () => {
-            if (this.clipboardDataStr !== undefined) void this.removeVideowm(this.clipboardDataStr);
+            if (this.clipboardDataStr !== undefined)
+              this.track(this.removeVideowm(this.clipboardDataStr));
           },
         },
       ],
@@ -266,7 +263,7 @@ export class VideoRemovewmWidgetState extends Store {
       text: FAIL_TEXT,
       actions: [
         { key: 'cancel', label: '算了' },
-        { key: 'retry', label: '重试', onPress: () => void this.removeVideowm(link) },
+        { key: 'retry', label: '重试', onPress: () => this.track(this.removeVideowm(link)) },
       ],
     });
   }
@@ -383,9 +380,7 @@ export class VideoRemovewmWidgetState extends Store {
   }
 
   /** The page went away: its requests end, and nothing it started shows any more. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected onDispose(): void {
     this.httpClient.close();
     if (this.hasVideoPlayer) this.controller?.release();
     this.unsubscribeLifecycle?.();

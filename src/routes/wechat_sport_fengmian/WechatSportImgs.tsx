@@ -1,11 +1,10 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { ICON_AMBER, ICON_GREEN } from '../../common/dialogs/notices';
 import { ScreenArguments } from '../../common/global';
-import { useStore } from '../../common/state/useStore';
+import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
 import { CoverGrid } from './CoverGrid';
@@ -19,12 +18,7 @@ export const TUTORIAL_BUTTON_TEXT = '微信运动封面图设置教程>>';
 export function WechatSportImgs({ state: given }: { state?: WechatSportImgsState }) {
   const platform = usePlatform();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [state] = useState(() => given ?? new WechatSportImgsState(platform));
-  useStore(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageState(() => given ?? new WechatSportImgsState(platform));
 
   const openTutorial = () => {
     log.info(`open tutorial ${state.tutorialUrl}`);

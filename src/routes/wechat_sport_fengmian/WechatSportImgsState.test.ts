@@ -219,7 +219,7 @@ describe('first page', () => {
     expect(s.total).toBeNull();
     for (let i = 0; i < 3; i++) scrollNearEnd(s);
     expect(s.currPageNo).toBe(4);
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(catalogueRequests()).toEqual(['/app/wechatimgs?currPageNo=1']);
   });
 });
@@ -309,7 +309,7 @@ describe('refresh', () => {
     expect(s.currPageNo).toBe(1);
     await until(() => s.imgs.length === 3);
     held.open();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(ids(s)).toEqual([11, 12, 13]);
     // The dropped request no longer blocks the next page.
     scrollNearEnd(s);
@@ -326,7 +326,7 @@ describe('refresh', () => {
     s.onRefresh();
     await until(() => s.imgs.length === 3);
     held.open();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(platform.state.toasts).toEqual([]);
   });
 
@@ -360,7 +360,7 @@ describe('refresh', () => {
     await until(() => seen.length === 1);
     s.dispose();
     held.open();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(s.imgs).toEqual([]);
   });
 });
@@ -415,7 +415,7 @@ describe('download', () => {
       const before = await countOf(5);
       await s.downloadImg(cover(5));
       await until(() => !s.dialogs.top);
-      await new Promise((r) => setTimeout(r, 50));
+      await s.idle();
       expect(platform.state.requests).toEqual(Array(asks).fill(['storage']));
       expect(platform.state.savedImages).toHaveLength(saves);
       expect(await countOf(5)).toBe(before + saves);
@@ -459,7 +459,7 @@ describe('download', () => {
     const shown = s.imgs;
     await s.downloadImg(cover(999));
     await until(() => platform.state.toasts.length === 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(platform.state.toasts).toEqual([SAVED_TEXT]);
     expect(s.imgs).toBe(shown);
   });
@@ -475,7 +475,7 @@ describe('download', () => {
     const other = s.dialogs.show({ kind: 'loading', text: 'other' });
     held.open();
     await until(() => platform.state.savedImages.length === 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await s.idle();
     expect(other.isOpen).toBe(true);
   });
 });

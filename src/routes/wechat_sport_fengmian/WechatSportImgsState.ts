@@ -6,7 +6,7 @@ import { contentSiteBaseUrl } from '../../common/global';
 import { ContentSite } from '../../api/contentSite';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { describe, HttpClient } from '../../common/http/HttpClient';
-import { Store } from '../../common/state/Store';
+import { PageState } from '../../common/state/PageState';
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import type { Platform } from '../../platform/types';
 import { GridScroll } from './GridScroll';
@@ -32,7 +32,7 @@ interface Load {
   generation: number;
 }
 
-export class WechatSportImgsState extends Store {
+export class WechatSportImgsState extends PageState {
   /** Replaced (never mutated) on each change, so the grid can tell what is new. */
   imgs: readonly WechatDownloadImg[] = [];
   currPageNo = 1;
@@ -51,8 +51,6 @@ export class WechatSportImgsState extends Store {
   private pending: Load | null = null;
   /** Bumped by every refresh; answers of older requests are dropped. */
   private generation = 0;
-  private started = false;
-  private disposed = false;
 
   constructor(
     readonly platform: Platform,
@@ -74,16 +72,13 @@ export class WechatSportImgsState extends Store {
   }
 
   /** When the screen is created: the first page, then the scroll listener. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.getImgsData();
+  protected onStart(): void {
+    this.track(this.getImgsData());
     this.gridScroll.addListener(this.onGridScroll);
   }
 
   /** When the screen goes: its requests end, later answers are dropped, nothing shows. */
-  dispose(): void {
-    this.disposed = true;
+  protected onDispose(): void {
     this.gridScroll.removeListener(this.onGridScroll);
     this.httpClient.close();
     for (const d of [...this.dialogs.dialogs]) d.back();
@@ -115,7 +110,7 @@ export class WechatSportImgsState extends Store {
     this.notify();
     log.info(`currPageNo: ${this.currPageNo}, total: ${this.total}`);
     if (typeof this.total === 'number' && this.currPageNo <= this.total)
-      void this.getNextPageData();
+      this.track(this.getNextPageData());
   };
 
   /** Pull-to-refresh: empties the grid and reloads page 1; finishes at once. */
@@ -126,7 +121,7 @@ export class WechatSportImgsState extends Store {
     this.currPageNo = 1;
     this.imgs = [];
     this.notify();
-    void this.getImgsData();
+    this.track(this.getImgsData());
   };
 
   private async load(kind: 'first' | 'next'): Promise<void> {
@@ -175,8 +170,8 @@ export class WechatSportImgsState extends Store {
     this.currImgDownloadUrl = img.imgUrl;
     this.currImgId = img.imgId;
     if (!(await this.checkPermission()) || this.disposed) return;
-    void this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl);
-    void this.downloadNumIncrement(this.currImgId);
+    this.track(this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl));
+    this.track(this.downloadNumIncrement(this.currImgId));
   };
 
   /** True only when the storage permission is already granted; a denied one is asked for. */
