@@ -25,7 +25,9 @@ export class StepService extends RemoteService {
     const rsp = await client.post(SUBMIT_PATH + buildNumber, form);
     const answer = asEnvelope(rsp.data);
     const message = orEmpty(answer.msg);
-    log.debug(`code: ${orEmpty(answer.code)}, msg: ${message}`);
+    // Kept in release builds: the service's own code and words, never a typed value (the
+    // logger masks the password in every line).
+    log.info(`code: ${orEmpty(answer.code)}, msg: ${message}`);
     return { kind: isOk(answer) ? 'accepted' : 'refused', message };
   }
 }

@@ -3,19 +3,21 @@
 import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
-import { ToolService, type RecognitionOutcome } from '../../api/toolService';
+import { ToolService } from '../../api/toolService';
+import { runUnderProgress } from '../../common/dialogs/progress';
 import { describe, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
 import type { PickedImage, Platform } from '../../platform/types';
 import { log } from '../../common/log';
+import { granted } from '../../common/permissions';
 
 export { OCR_PATH } from '../../api/toolService';
 export const LOADING_TEXT = '正在识别中...';
 export const FAIL_TEXT = '出错啦，重新试试叭~';
 export const CAMERA_PERMISSION_TOAST = '请授予相机访问权限~';
 export const COPIED_TOAST = '复制成功~';
-export const CAMERA_REFUSED_LOG = 'android 拒绝 。。。';
+export { PERMISSION_DENIED_LINE as CAMERA_REFUSED_LOG } from '../../common/permissions';
 /** On the picker's 0 (strongest compression) to 100 (unchanged) scale. */
 export const GALLERY_QUALITY = 10;
 
@@ -88,28 +90,17 @@ export class OcrWidgetState extends PageState {
     if (picture && !this.disposed) await this.ocr(picture);
   }
 
-  async checkCameraPermission(): Promise<boolean> {
-    const status = await this.platform.permissions.status('camera');
-    if (status === 'denied') {
-      log.info(CAMERA_REFUSED_LOG);
-      await this.platform.permissions.request(['camera']);
-      // The camera opens on a later tap, once the answer was yes.
-      return false;
-    }
-    return status === 'granted';
+  /** The camera opens on a later tap, once the answer was yes. */
+  checkCameraPermission(): Promise<boolean> {
+    return granted(this.platform.permissions, 'camera');
   }
 
   async pickImgByCamera(): Promise<PickedImage | null> {
     // Asked again: the permission may have been withdrawn since the check.
-    const status = await this.platform.permissions.status('camera');
-    if (status === 'denied') {
-      log.info(CAMERA_REFUSED_LOG);
-      this.platform.toast.show(CAMERA_PERMISSION_TOAST);
-      await this.platform.permissions.request(['camera']);
-      return null;
-    }
-    if (status !== 'granted') return null;
-    return this.platform.imagePicker.takePhoto();
+    const ok = await granted(this.platform.permissions, 'camera', () =>
+      this.platform.toast.show(CAMERA_PERMISSION_TOAST),
+    );
+    return ok ? this.platform.imagePicker.takePhoto() : null;
   }
 
   pickImgFromGallery(): Promise<PickedImage | null> {
@@ -126,26 +117,26 @@ export class OcrWidgetState extends PageState {
   async ocr(picture: PickedImage): Promise<void> {
     // This recognition's own dialog: after a back press a newer recognition may have
     // replaced loadingDialogContext, and that one must stay open.
-    const dialog = this.showLoadingDialog();
-    let outcome: RecognitionOutcome;
-    try {
-      outcome = await this.tool.recognise(picture.path, (form) =>
-        this.platform.fileParts.append(
-          form,
-          'file',
-          picture,
-          lastSegment(picture.path),
-          'application/octet-stream',
-        ),
-      );
-    } catch (e) {
-      log.info('ocr 出错了: ' + describe(e));
-      if (await this.closeLoading(dialog)) this.platform.toast.show(FAIL_TEXT);
-      return;
-    }
-    if (!(await this.closeLoading(dialog))) return;
-    if (outcome.kind === 'text') this.showModalBottomSheet(outcome.text);
-    else if (outcome.kind === 'refused') this.platform.toast.show(outcome.message);
+    const end = await runUnderProgress(this.showLoadingDialog(), () =>
+      this.tool
+        .recognise(picture.path, (form) =>
+          this.platform.fileParts.append(
+            form,
+            'file',
+            picture,
+            lastSegment(picture.path),
+            'application/octet-stream',
+          ),
+        )
+        .catch((e: unknown) => {
+          log.info('ocr 出错了: ' + describe(e));
+          throw e;
+        }),
+    );
+    if (!end.stillShown || this.disposed) return;
+    if (!end.ok) this.platform.toast.show(FAIL_TEXT);
+    else if (end.value.kind === 'text') this.showModalBottomSheet(end.value.text);
+    else if (end.value.kind === 'refused') this.platform.toast.show(end.value.message);
   }
 
   showModalBottomSheet(text: string): void {
@@ -186,15 +177,6 @@ export class OcrWidgetState extends PageState {
     this.stopShares = undefined;
     for (const d of [...this.dialogs.dialogs]) d.back();
     this.closeSheet();
-  }
-
-  /**
-   * Closes this recognition's progress dialog, exactly once and only after it was shown.
-   * False when the user had already closed it with back: then nothing more is shown.
-   */
-  private async closeLoading(dialog: DialogHandle): Promise<boolean> {
-    await dialog.close();
-    return (await dialog.closed) === 'closed' && !this.disposed;
   }
 
   /** A picker or permission call that fails: logged, and the tool's failure toast. */

@@ -3,6 +3,7 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
+import { runUnderProgress } from '../../common/dialogs/progress';
 import { stepServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { StepService } from '../../api/stepService';
@@ -282,30 +283,23 @@ export class ShuabuFormState extends PageState {
       steps: this.steps ?? '',
     };
 
-    let ok: boolean;
-    let msg: string;
-    try {
-      const { buildNumber } = await this.platform.packageInfo.read();
-      const outcome = await this.stepService.submit(fields, buildNumber);
-      ok = outcome.kind === 'accepted';
-      msg = outcome.message;
-    } catch (e) {
-      log.info(FAILURE_LOG);
-      log.info(`提交出错: ${describe(e)}`);
-      ok = false;
-      msg = FAILURE_TEXT;
-    }
-
-    if (!(await this.closeLoading(loading)) || this.disposed) return;
-    if (ok) this.showSuccessDialog(msg);
-    else this.showFailDialog(msg);
-  }
-
-  /** Closes the progress dialog; false when the user had already closed it with back. */
-  private async closeLoading(loading: DialogHandle | undefined): Promise<boolean> {
-    if (!loading) return true;
-    await loading.close();
-    return (await loading.closed) === 'closed';
+    const send = async () => {
+      try {
+        const { buildNumber } = await this.platform.packageInfo.read();
+        return await this.stepService.submit(fields, buildNumber);
+      } catch (e) {
+        log.info(FAILURE_LOG);
+        log.info(`提交出错: ${describe(e)}`);
+        return { kind: 'refused', message: FAILURE_TEXT } as const;
+      }
+    };
+    // Called on its own (without "提交") there is no dialog to close.
+    const end = loading
+      ? await runUnderProgress(loading, send)
+      : { ok: true as const, value: await send(), stillShown: true };
+    if (!end.stillShown || this.disposed || !end.ok) return;
+    if (end.value.kind === 'accepted') this.showSuccessDialog(end.value.message);
+    else this.showFailDialog(end.value.message);
   }
 
   showSuccessDialog(msg: string): void {

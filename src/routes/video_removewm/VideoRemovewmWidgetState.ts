@@ -3,6 +3,7 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_AMBER } from '../../common/dialogs/notices';
+import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
@@ -12,6 +13,7 @@ import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
 import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../platform/types';
 import { log } from '../../common/log';
+import { storageGranted } from '../../common/permissions';
 
 export const ROUTE_NAME = 'video-removewm-page';
 export { REMOVEWM_PATH } from '../../api/toolService';
@@ -24,7 +26,7 @@ export const FAIL_TEXT = '呀~ 出了点小意外';
 export const REFUSED_TOAST = '没有找到视频，换个链接试试吧~';
 export const SAVED_TOAST = '保存相册成功';
 export const SAVE_FAILED_TOAST = '出错啦';
-export const PERMISSION_DENIED_LOG = 'android 拒绝 。。。';
+export { PERMISSION_DENIED_LINE as PERMISSION_DENIED_LOG } from '../../common/permissions';
 
 export interface TutorialLink {
   label: string;
@@ -228,23 +230,17 @@ export class VideoRemovewmWidgetState extends PageState {
 
     // Closed through its own handle: a progress dialog dismissed with the back key must not
     // let this request close a later one.
-    const dialog = this.showLoadingDialog(EXTRACTING_TEXT);
-    try {
-      const outcome = await this.tool.removeWatermark(text);
-      if (outcome.kind === 'refused') {
-        await dialog.close();
-        if (!this.disposed) this.platform.toast.show(REFUSED_TOAST);
-        return;
-      }
-      await dialog.close();
-      // A page that went away meanwhile gets no player, which nobody would release.
-      if (this.disposed) return;
-      this.initVideoPlayer(outcome.url);
-      this.videoUrl = outcome.url;
-    } catch (e) {
-      log.info(`removal failed: ${describe(e)}`);
-      await dialog.close();
-      if (!this.disposed) this.showFailDialog(text);
+    const end = await runUnderProgress(this.showLoadingDialog(EXTRACTING_TEXT), () =>
+      this.tool.removeWatermark(text),
+    );
+    if (!end.ok) log.info(`removal failed: ${describe(end.error)}`);
+    // Back closed the dialog, or the page went away (and a player nobody would release).
+    if (!end.stillShown || this.disposed) return;
+    if (!end.ok) this.showFailDialog(text);
+    else if (end.value.kind === 'refused') this.platform.toast.show(REFUSED_TOAST);
+    else {
+      this.initVideoPlayer(end.value.url);
+      this.videoUrl = end.value.url;
     }
   }
 
@@ -304,40 +300,18 @@ export class VideoRemovewmWidgetState extends PageState {
     if ((await this.checkStoragePermission()) && !this.disposed) await this.saveVideo();
   }
 
-  async checkStoragePermission(): Promise<boolean> {
-    try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        log.info(PERMISSION_DENIED_LOG);
-        await this.platform.permissions.request(['storage']);
-        return false;
-      }
-      return status === 'granted';
-    } catch (e) {
-      log.info(`storage permission: ${describe(e)}`);
-      return false;
-    }
+  checkStoragePermission(): Promise<boolean> {
+    return storageGranted(this.platform.permissions);
   }
 
   async saveVideo(): Promise<void> {
-    try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        log.info(PERMISSION_DENIED_LOG);
-        await this.platform.permissions.request(['storage']);
-        return;
-      }
-      if (status !== 'granted' || this.disposed) return;
-    } catch (e) {
-      log.info(`storage permission: ${describe(e)}`);
-      return;
-    }
+    // Asked again: the permission may have been withdrawn since the check.
+    if (!(await storageGranted(this.platform.permissions)) || this.disposed) return;
 
     const dialog = this.showLoadingDialog(DOWNLOADING_TEXT);
     const { tempDir } = this.platform;
     let path: string | undefined;
-    let saved = false;
-    try {
+    const save = async (): Promise<boolean> => {
       const url = this.videoUrl;
       if (!isWebAddress(url)) throw new Error('no video address');
       path = `${await tempDir.path()}/${microsecondsNow()}.mp4`;
@@ -355,18 +329,23 @@ export class VideoRemovewmWidgetState extends PageState {
       log.debug(`gallery: ${JSON.stringify(answer)}`);
       if (typeof answer.isSuccess !== 'boolean')
         throw new Error('gallery answer without isSuccess');
-      saved = answer.isSuccess;
-    } catch (e) {
-      log.info(`save failed: ${describe(e)}`);
-      await this.removeTempFile(path);
-      await dialog.close();
-      if (!this.disposed) this.platform.toast.show(SAVE_FAILED_TOAST);
-      return;
-    }
-    await this.removeTempFile(path);
-    await dialog.close();
-    // A save already handed to the gallery finishes, but a page that is gone says nothing.
-    if (saved && !this.disposed) this.platform.toast.show(SAVED_TOAST);
+      return answer.isSuccess;
+    };
+    const end = await runUnderProgress(dialog, async () => {
+      try {
+        return await save();
+      } catch (e) {
+        log.info(`save failed: ${describe(e)}`);
+        throw e;
+      } finally {
+        await this.removeTempFile(path);
+      }
+    });
+    // A save goes on after the back action and tells its outcome, but a page that is gone
+    // says nothing.
+    if (this.disposed) return;
+    if (!end.ok) this.platform.toast.show(SAVE_FAILED_TOAST);
+    else if (end.value) this.platform.toast.show(SAVED_TOAST);
   }
 
   /** The gallery keeps its own copy: the temporary one never outlives its save. */

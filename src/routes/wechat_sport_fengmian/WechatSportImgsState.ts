@@ -2,6 +2,7 @@
 // of one cover into the gallery with its counter. Plain TypeScript, no React Native.
 import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { showProgress } from '../../common/dialogs/notices';
+import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl } from '../../common/global';
 import { ContentSite } from '../../api/contentSite';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
@@ -11,12 +12,13 @@ import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import type { Platform } from '../../platform/types';
 import { GridScroll } from './GridScroll';
 import { log } from '../../common/log';
+import { storageGranted } from '../../common/permissions';
 
 export const NO_MORE_DATA_TEXT = '没有多余的数据啦~';
 export const REQUEST_FAILED_TEXT = '网络请求错误~';
 export const SAVED_TEXT = '成功保存图片到相册';
 export const DOWNLOADING_TEXT = '下载中...';
-export const PERMISSION_DENIED_LINE = 'android 拒绝 。。。';
+export { PERMISSION_DENIED_LINE } from '../../common/permissions';
 export const TUTORIAL_TITLE = '微信运动封面设置教程';
 export const TUTORIAL_PATH = '/article/how-to-set-weixin-fengmian/';
 /** A further page is asked for once the offset is strictly inside this distance of the end. */
@@ -175,19 +177,8 @@ export class WechatSportImgsState extends PageState {
   };
 
   /** True only when the storage permission is already granted; a denied one is asked for. */
-  async checkPermission(): Promise<boolean> {
-    try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        log.info(PERMISSION_DENIED_LINE);
-        await this.platform.permissions.request(['storage']);
-        return false;
-      }
-      return status === 'granted';
-    } catch (e) {
-      log.info(`storage permission: ${describe(e)}`);
-      return false;
-    }
+  checkPermission(): Promise<boolean> {
+    return storageGranted(this.platform.permissions);
   }
 
   showLoadingDialog(context: DialogHost): DialogHandle {
@@ -196,27 +187,20 @@ export class WechatSportImgsState extends PageState {
   }
 
   async saveImg2Gallery(context: DialogHost, url: string): Promise<void> {
+    // Asked again: the permission may have been withdrawn since the check.
+    if (!(await storageGranted(this.platform.permissions)) || this.disposed) return;
     try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        log.info(PERMISSION_DENIED_LINE);
-        await this.platform.permissions.request(['storage']);
-        return;
-      }
-      if (status !== 'granted' || this.disposed) return;
-      const dialog = this.showLoadingDialog(context);
-      let answer;
-      try {
+      // Exactly this dialog, once; after the back key it closes nothing.
+      const end = await runUnderProgress(this.showLoadingDialog(context), async () => {
         log.info(`storage permission granted, downloading ${url}`);
         const bytes = await this.contentSite.picture(url);
         // Left before the picture reached the gallery: nothing new starts.
-        if (this.disposed) return;
-        answer = await this.platform.gallery.saveImage(bytes, { quality: SAVE_QUALITY });
-      } finally {
-        // Exactly this dialog, once; after the back key it closes nothing.
-        await dialog.close();
-      }
-      if (answer.isSuccess === true) {
+        if (this.disposed) return null;
+        return this.platform.gallery.saveImage(bytes, { quality: SAVE_QUALITY });
+      });
+      if (!end.ok) throw end.error;
+      if (end.value === null) return;
+      if (end.value.isSuccess === true) {
         log.info(`saved ${url} to the gallery`);
         // Saved all the same, but a screen that is gone says nothing.
         if (!this.disposed) this.platform.toast.show(SAVED_TEXT);
