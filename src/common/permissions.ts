@@ -1,5 +1,5 @@
 // "Check, ask once, answer": the one way a tool tests a permission before it goes on.
-import { describe } from './http/HttpClient';
+import { errorText } from './http/HttpClient';
 import { log } from './log';
 import type { PermissionKind, PermissionService } from '../platform/types';
 
@@ -30,7 +30,7 @@ export async function storageGranted(permissions: PermissionService): Promise<bo
   try {
     return await granted(permissions, 'storage');
   } catch (e) {
-    log.info(`storage permission: ${describe(e)}`);
+    log.info(`storage permission: ${errorText(e)}`);
     return false;
   }
 }

@@ -4,7 +4,7 @@
 import { progressDialogs, type ProgressDialogs } from '../common/dialogs/progressDialogs';
 import type { ShareNavigator, ShareReceiver } from '../common/share/ShareContext';
 import { ShareInbox } from '../common/share/ShareInbox';
-import type { IncomingShare, PickedImage, Platform } from '../platform/types';
+import type { IncomingShare, PickedImage, PhoneServices } from '../platform/types';
 import { log } from '../common/log';
 
 export const ONE_PICTURE_TOAST = '一次只能识别一张图片~';
@@ -43,7 +43,7 @@ export class ShareHandler implements ShareReceiver {
   private draining = false;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: PhoneServices,
     private readonly progress: ProgressDialogs = progressDialogs,
   ) {}
 

@@ -5,8 +5,8 @@ import { PageState } from '../../common/state/PageState';
 import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
-import { describe, HttpClient } from '../../common/http/HttpClient';
-import { PlatformError, type Platform } from '../../platform/types';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { PlatformError, type PhoneServices } from '../../platform/types';
 import { log } from '../../common/log';
 
 export const SPLASH_LOGO = 'ic_launcher_logo';
@@ -35,7 +35,7 @@ export class ToolListState extends PageState {
   private readonly contentBase: string;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: ToolListOptions = {},
   ) {
     super();
@@ -96,7 +96,7 @@ export class ToolListState extends PageState {
       const installed = parseBuildNumber(info.buildNumber);
       if (outcome.versionNum > installed) this.showAppUpdateDialog(outcome.updateContent);
     } catch (e) {
-      log.info('除了点小问题: ' + describe(e));
+      log.info('除了点小问题: ' + errorText(e));
     }
   }
 
@@ -126,7 +126,7 @@ export class ToolListState extends PageState {
     try {
       await this.platform.clipboard.setText(this.downloadPageUrl);
     } catch (e) {
-      log.info('复制失败: ' + describe(e));
+      log.info('复制失败: ' + errorText(e));
       return;
     }
     this.platform.toast.show(COPIED_TEXT);

@@ -10,6 +10,7 @@ import { usePageState } from '../../common/state/usePageState';
 import { usePlatform } from '../../platform/PlatformContext';
 import { OcrWidgetState } from './OcrWidgetState';
 import { ResultSheet } from './ResultSheet';
+import { palette } from '../../main/palette';
 
 export const TUTORIAL_LINES = [
   '1. 拍照或者从相册选择一张图片；',
@@ -17,8 +18,8 @@ export const TUTORIAL_LINES = [
   '3. 复制识别结果。',
 ] as const;
 
-const ACCENT = '#b2ff59';
-const AMBER = '#ffc107';
+const ACCENT = palette.lightGreen;
+const AMBER = palette.amber;
 
 export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
   const platform = usePlatform();

@@ -5,10 +5,10 @@ import { toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
 import { runUnderProgress } from '../../common/dialogs/progress';
-import { describe, HttpClient } from '../../common/http/HttpClient';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
-import type { PickedImage, Platform } from '../../platform/types';
+import type { PickedImage, PhoneServices } from '../../platform/types';
 import { log } from '../../common/log';
 import { granted } from '../../common/permissions';
 
@@ -56,7 +56,7 @@ export class OcrWidgetState extends PageState {
   private stopShares: (() => void) | undefined;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: OcrWidgetOptions = {},
   ) {
     super();
@@ -129,7 +129,7 @@ export class OcrWidgetState extends PageState {
           ),
         )
         .catch((e: unknown) => {
-          log.info('ocr 出错了: ' + describe(e));
+          log.info('ocr 出错了: ' + errorText(e));
           throw e;
         }),
     );
@@ -157,7 +157,7 @@ export class OcrWidgetState extends PageState {
     try {
       await this.platform.clipboard.setText(this.sheetText);
     } catch (e) {
-      log.info('复制失败: ' + describe(e));
+      log.info('复制失败: ' + errorText(e));
       return;
     }
     if (!this.disposed) this.platform.toast.show(COPIED_TOAST);
@@ -184,7 +184,7 @@ export class OcrWidgetState extends PageState {
     try {
       return await call();
     } catch (e) {
-      log.info('ocr 出错了: ' + describe(e));
+      log.info('ocr 出错了: ' + errorText(e));
       if (!this.disposed) this.platform.toast.show(FAIL_TEXT);
       return null;
     }

@@ -7,9 +7,9 @@ import { runUnderProgress } from '../../common/dialogs/progress';
 import { stepServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { StepService } from '../../api/stepService';
-import { describe, HttpClient } from '../../common/http/HttpClient';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
 import { PageState } from '../../common/state/PageState';
-import type { Platform } from '../../platform/types';
+import type { PhoneServices } from '../../platform/types';
 import { FormKey, SerialQueue, TextEditingController } from './formParts';
 import { log, redactSecrets } from '../../common/log';
 
@@ -52,7 +52,7 @@ export class ShuabuFormState extends PageState {
   private readonly stopRedacting: () => void;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: ShuabuFormOptions = {},
   ) {
     super();
@@ -94,7 +94,7 @@ export class ShuabuFormState extends PageState {
       try {
         await this.restore();
       } catch (e) {
-        log.info('读取缓存失败: ' + describe(e));
+        log.info('读取缓存失败: ' + errorText(e));
       }
     });
   }
@@ -138,12 +138,12 @@ export class ShuabuFormState extends PageState {
       if (value === null || typeof value === 'string') return value;
       log.info(`密码缓存无法读取: ${typeof value}`);
     } catch (e) {
-      log.info('密码缓存无法读取: ' + describe(e));
+      log.info('密码缓存无法读取: ' + errorText(e));
     }
     try {
       await credentials.delete(KEY_PASSWORD);
     } catch (e) {
-      log.info('密码缓存无法删除: ' + describe(e));
+      log.info('密码缓存无法删除: ' + errorText(e));
     }
     return 'unreadable';
   }
@@ -157,13 +157,13 @@ export class ShuabuFormState extends PageState {
     try {
       await credentials.set(KEY_PASSWORD, old);
     } catch (e) {
-      log.info('密码迁移失败: ' + describe(e));
+      log.info('密码迁移失败: ' + errorText(e));
       return;
     }
     try {
       await preferences.remove(KEY_PASSWORD);
     } catch (e) {
-      log.info('密码迁移失败: ' + describe(e));
+      log.info('密码迁移失败: ' + errorText(e));
       await this.attempt(() => credentials.delete(KEY_PASSWORD));
     }
   }
@@ -174,7 +174,7 @@ export class ShuabuFormState extends PageState {
       try {
         await (value ? this.store() : this.erase());
       } catch (e) {
-        log.info('缓存失败: ' + describe(e));
+        log.info('缓存失败: ' + errorText(e));
       }
     });
   }
@@ -196,7 +196,7 @@ export class ShuabuFormState extends PageState {
       await preferences.setString(KEY_STEPS, steps);
     } catch (e) {
       // Part of the values would come back without the rest: take back all of them.
-      log.info('缓存失败，已撤销: ' + describe(e));
+      log.info('缓存失败，已撤销: ' + errorText(e));
       await this.eraseAll();
       throw e;
     }
@@ -233,7 +233,7 @@ export class ShuabuFormState extends PageState {
       await op();
       return true;
     } catch (e) {
-      log.info('缓存操作失败: ' + describe(e));
+      log.info('缓存操作失败: ' + errorText(e));
       return false;
     }
   }
@@ -289,7 +289,7 @@ export class ShuabuFormState extends PageState {
         return await this.stepService.submit(fields, buildNumber);
       } catch (e) {
         log.info(FAILURE_LOG);
-        log.info(`提交出错: ${describe(e)}`);
+        log.info(`提交出错: ${errorText(e)}`);
         return { kind: 'refused', message: FAILURE_TEXT } as const;
       }
     };

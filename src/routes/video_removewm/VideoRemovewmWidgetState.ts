@@ -8,10 +8,15 @@ import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../c
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
 import { isWebAddress } from '../../common/http/envelope';
-import { describe, HttpClient } from '../../common/http/HttpClient';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
-import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../platform/types';
+import type {
+  LifecycleState,
+  PhoneServices,
+  PlayerStatus,
+  VideoPlayer,
+} from '../../platform/types';
 import { log } from '../../common/log';
 import { storageGranted } from '../../common/permissions';
 
@@ -102,7 +107,7 @@ export class VideoRemovewmWidgetState extends PageState {
   private sharedOpening = false;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: VideoRemovewmOptions = {},
   ) {
     super();
@@ -176,7 +181,7 @@ export class VideoRemovewmWidgetState extends PageState {
     try {
       answer = await this.platform.clipboard.getText();
     } catch (e) {
-      log.info(`clipboard not readable: ${describe(e)}`);
+      log.info(`clipboard not readable: ${errorText(e)}`);
       return;
     }
     // The page may have gone, or taken a share, while the clipboard answered.
@@ -233,7 +238,7 @@ export class VideoRemovewmWidgetState extends PageState {
     const end = await runUnderProgress(this.showLoadingDialog(EXTRACTING_TEXT), () =>
       this.tool.removeWatermark(text),
     );
-    if (!end.ok) log.info(`removal failed: ${describe(end.error)}`);
+    if (!end.ok) log.info(`removal failed: ${errorText(end.error)}`);
     // Back closed the dialog, or the page went away (and a player nobody would release).
     if (!end.stillShown || this.disposed) return;
     if (!end.ok) this.showFailDialog(text);
@@ -335,7 +340,7 @@ export class VideoRemovewmWidgetState extends PageState {
       try {
         return await save();
       } catch (e) {
-        log.info(`save failed: ${describe(e)}`);
+        log.info(`save failed: ${errorText(e)}`);
         throw e;
       } finally {
         await this.removeTempFile(path);
@@ -354,7 +359,7 @@ export class VideoRemovewmWidgetState extends PageState {
     try {
       await this.platform.tempDir.remove(path);
     } catch (e) {
-      log.info(`temporary file not removed: ${describe(e)}`);
+      log.info(`temporary file not removed: ${errorText(e)}`);
     }
   }
 

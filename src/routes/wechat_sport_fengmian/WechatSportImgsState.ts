@@ -6,10 +6,10 @@ import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl } from '../../common/global';
 import { ContentSite } from '../../api/contentSite';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
-import { describe, HttpClient } from '../../common/http/HttpClient';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
 import { PageState } from '../../common/state/PageState';
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
-import type { Platform } from '../../platform/types';
+import type { PhoneServices } from '../../platform/types';
 import { GridScroll } from './GridScroll';
 import { log } from '../../common/log';
 import { storageGranted } from '../../common/permissions';
@@ -55,7 +55,7 @@ export class WechatSportImgsState extends PageState {
   private generation = 0;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: WechatSportImgsOptions = {},
   ) {
     super();
@@ -148,7 +148,7 @@ export class WechatSportImgsState extends PageState {
       this.notify();
     } catch (e) {
       if (this.isStale(ticket)) return;
-      log.info(`page ${pageNo} failed: ${describe(e)}`);
+      log.info(`page ${pageNo} failed: ${errorText(e)}`);
       this.platform.toast.show(REQUEST_FAILED_TEXT);
     } finally {
       if (this.pending === ticket) {
@@ -206,7 +206,7 @@ export class WechatSportImgsState extends PageState {
         if (!this.disposed) this.platform.toast.show(SAVED_TEXT);
       }
     } catch (e) {
-      log.info(`saving ${url} failed: ${describe(e)}`);
+      log.info(`saving ${url} failed: ${errorText(e)}`);
     }
   }
 
@@ -215,7 +215,7 @@ export class WechatSportImgsState extends PageState {
       // Refused or not counted: nothing to tell anyone.
       await this.contentSite.countDownload(id);
     } catch (e) {
-      log.info(`download count of ${id} failed: ${describe(e)}`);
+      log.info(`download count of ${id} failed: ${errorText(e)}`);
     }
   }
 }
