@@ -1,6 +1,4 @@
-import type { Server } from 'node:http';
-import { createToolService, type ToolConfig } from '../../../services/src/tool/index';
-import { address } from '../../../services/src/http';
+import { startToolStandIn, type StandIn } from '../../../test/standins';
 import { faults, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { until } from '../../../test/dialogs';
 import { AdsConfig } from '../../common/ads_config';
@@ -9,25 +7,21 @@ import { PlatformError } from '../../platform/types';
 import { ToolListState } from './ToolListState';
 import { logLines } from '../../../test/logs';
 
-let standIn: Server;
+let standIn: StandIn;
 let toolUrl: string;
 let faultsServer: FaultServer;
-const config: ToolConfig = {
-  versionNum: 13,
-  updateContent: '1. 修复已知问题',
-  downloadUrl: 'https://elsewhere.example/app.apk',
-  publicBaseUrl: () => toolUrl,
-  assetsDir: 'services/assets',
-};
 
 beforeAll(async () => {
-  standIn = await createToolService(config).listen(0);
-  toolUrl = address(standIn);
+  standIn = await startToolStandIn({
+    versionNum: 13,
+    updateContent: '1. 修复已知问题',
+    downloadUrl: 'https://elsewhere.example/app.apk',
+  });
+  toolUrl = standIn.url;
   faultsServer = await startFaultServer();
 });
 afterAll(async () => {
-  standIn.closeAllConnections();
-  await new Promise((r) => standIn.close(r));
+  await standIn.close();
   await faultsServer.close();
 });
 

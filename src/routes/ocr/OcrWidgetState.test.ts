@@ -1,8 +1,5 @@
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
-import { address } from '../../../services/src/http.ts';
-import { createToolService } from '../../../services/src/tool/index.ts';
 import {
   NO_TEXT_MSG,
   onOcrUpload,
@@ -10,6 +7,7 @@ import {
   type ReceivedPart,
 } from '../../../services/src/tool/ocr.ts';
 import { autoShow, until, waitForDialog } from '../../../test/dialogs';
+import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/types';
@@ -25,31 +23,24 @@ import {
 } from './OcrWidgetState';
 import { logLines } from '../../../test/logs';
 
-const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+const assetsDir = ASSETS_DIR;
 const samplePath = (name: string) => path.join(assetsDir, 'ocr-samples', name);
 /** A picture as the phone's picker hands it over: a file: URI. */
 const picked = (name: string) => ({ path: `file://${samplePath(name)}` });
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';
 
-let standIn: http.Server;
+let standIn: StandIn;
 let standInUrl = '';
 let fault: FaultServer;
 
 beforeAll(async () => {
-  standIn = await createToolService({
-    versionNum: 1,
-    updateContent: '',
-    downloadUrl: '',
-    publicBaseUrl: () => standInUrl,
-    assetsDir,
-  }).listen(0);
-  standInUrl = address(standIn);
+  standIn = await startToolStandIn();
+  standInUrl = standIn.url;
   fault = await startFaultServer();
 });
 afterAll(async () => {
   stopOcrEngine();
-  standIn.closeAllConnections();
-  await new Promise((r) => standIn.close(r));
+  await standIn.close();
   await fault.close();
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { address } from '../../../services/src/http.ts';
-import { createToolService } from '../../../services/src/tool/index.ts';
+import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
@@ -25,14 +25,14 @@ import { logLines } from '../../../test/logs';
 
 const SHARE_TEXT =
   '7.43 复制打开抖音，看看【青柚的作品】 https://v.douyin.com/qy-sample-1/ 复制此链接，打开Dou音搜索！';
-const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+const assetsDir = ASSETS_DIR;
 const sample = (n: number) => fs.readFileSync(path.join(assetsDir, 'videos', `sample-${n}.mp4`));
 /** Which sample each saved file holds (comparing 200 kB arrays element-wise is slow). */
 const samplesOf = (saved: { bytes: Uint8Array | undefined }[]) =>
   saved.map((v) => [1, 2, 3].find((n) => v.bytes && sample(n).equals(v.bytes)));
 
 // The stand-in tool service, and a small server whose answers each test sets.
-let standIn: http.Server;
+let standIn: StandIn;
 let standInUrl = '';
 let fault: http.Server;
 let faultUrl = '';
@@ -42,14 +42,8 @@ let replies: Reply[] = [];
 let links: string[] = [];
 
 beforeAll(async () => {
-  standIn = await createToolService({
-    versionNum: 1,
-    updateContent: '',
-    downloadUrl: '',
-    publicBaseUrl: () => standInUrl,
-    assetsDir,
-  }).listen(0);
-  standInUrl = address(standIn);
+  standIn = await startToolStandIn();
+  standInUrl = standIn.url;
 
   fault = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -76,7 +70,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => standIn.close(() => r()));
+  await standIn.close();
   await new Promise<void>((r) => fault.close(() => r()));
 });
 

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createContentSite } from '../../../services/src/content/index.ts';
-import { openDb, type Db } from '../../../services/src/db.ts';
 import { address } from '../../../services/src/http.ts';
 import { autoShow, until } from '../../../test/dialogs';
+import { ASSETS_DIR, startContentStandIn, type StandIn } from '../../../test/standins';
 import { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/types';
@@ -16,11 +15,10 @@ import {
   WechatSportImgsState,
 } from './WechatSportImgsState';
 
-const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+const assetsDir = ASSETS_DIR;
 
 // The stand-in content site, and a small server whose answers each test decides.
-let db: Db;
-let standIn: http.Server;
+let standIn: StandIn;
 let standInUrl = '';
 let fault: http.Server;
 let faultUrl = '';
@@ -33,15 +31,8 @@ let answerFor: (url: URL) => Answer | Promise<Answer>;
 let seen: string[] = [];
 
 beforeAll(async () => {
-  db = openDb(':memory:');
-  standIn = await createContentSite({
-    db,
-    publicBaseUrl: () => standInUrl,
-    assetsDir,
-    coverCount: 72,
-    pageSize: 20,
-  }).listen(0);
-  standInUrl = address(standIn);
+  standIn = await startContentStandIn();
+  standInUrl = standIn.url;
 
   fault = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', faultUrl);
@@ -62,10 +53,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => standIn.close(() => r()));
+  await standIn.close();
   fault.closeAllConnections();
   await new Promise<void>((r) => fault.close(() => r()));
-  db.close();
 });
 
 let platform: FakePlatform;
