@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { address } from '../../../services/src/http.ts';
+import { refusedUrl } from '../../../test/faultServer';
 import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
@@ -63,10 +64,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
   faultUrl = address(fault);
 
-  const gone = http.createServer();
-  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
-  closedUrl = address(gone);
-  await new Promise<void>((r) => gone.close(() => r()));
+  closedUrl = await refusedUrl();
 });
 
 afterAll(async () => {

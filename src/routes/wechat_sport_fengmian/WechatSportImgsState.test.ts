@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { address } from '../../../services/src/http.ts';
 import { autoShow, until } from '../../../test/dialogs';
+import { refusedUrl } from '../../../test/faultServer';
 import { ASSETS_DIR, startContentStandIn, type StandIn } from '../../../test/standins';
 import { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -46,10 +47,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
   faultUrl = address(fault);
 
-  const gone = http.createServer();
-  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
-  closedUrl = address(gone);
-  await new Promise<void>((r) => gone.close(() => r()));
+  closedUrl = await refusedUrl();
 });
 
 afterAll(async () => {
