@@ -22,16 +22,23 @@ module.exports = defineConfig([
         'error',
         {
           selector:
-            "CallExpression[callee.object.name='console'] Identifier[name=/^(password|passwd|secret|token)$/i]",
+            'CallExpression[callee.object.name=/^(console|log)$/] Identifier[name=/^(password|passwd|secret|token)$/i]',
           message: 'Do not log passwords or secrets.',
         },
         {
           selector:
-            "CallExpression[callee.object.name='console'] MemberExpression[property.name=/^(password|passwd|secret|token)$/i]",
+            'CallExpression[callee.object.name=/^(console|log)$/] MemberExpression[property.name=/^(password|passwd|secret|token)$/i]',
           message: 'Do not log passwords or secrets.',
         },
       ],
     },
+  },
+  {
+    // Lines go through the logger, which keeps diagnostics out of release builds and masks
+    // passwords.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/common/log.ts'],
+    rules: { 'no-console': 'error' },
   },
   {
     // Page logic and the shell reach Expo and native modules through src/platform only.

@@ -18,7 +18,6 @@ import { VideoRemovewmWidgetState } from './routes/video_removewm/VideoRemovewmW
 import { WechatSportImgs } from './routes/wechat_sport_fengmian/WechatSportImgs';
 import { WechatSportImgsState } from './routes/wechat_sport_fengmian/WechatSportImgsState';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const PASSWORD = registerSecret('a11y-pa55word');

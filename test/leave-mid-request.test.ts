@@ -213,7 +213,6 @@ beforeAll(async () => {
   gate = await startGate();
 });
 afterAll(() => gate.close());
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 describe('a page left during its request', () => {

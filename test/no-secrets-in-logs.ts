@@ -1,20 +1,34 @@
-// Every console line of every test is checked against the registered secrets.
+// Every line of every test, through the app's logger or straight on the console, is checked
+// against the registered secrets. The logger's lines are kept for tests to read (`logLines`).
 import { format } from 'node:util';
+import { setLogSink } from '../src/common/log';
+import { recordLine, resetLines } from './logs';
 import { registeredSecrets } from './secrets';
 
 const leaks: string[] = [];
 const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const originals = methods.map((m) => console[m]);
+let restoreSink: (() => void) | undefined;
+
+function check(line: string): void {
+  for (const s of registeredSecrets()) if (line.includes(s)) leaks.push(line);
+}
 
 beforeAll(() => {
   methods.forEach((m, i) => {
     console[m] = (...args: unknown[]) => {
-      const line = format(...args);
-      for (const s of registeredSecrets()) if (line.includes(s)) leaks.push(line);
+      check(format(...args));
       if (process.env.SHOW_LOGS) originals[i].apply(console, args);
     };
   });
+  restoreSink = setLogSink((line) => {
+    check(line);
+    recordLine(line);
+    if (process.env.SHOW_LOGS) originals[0].call(console, line);
+  });
 });
+
+beforeEach(() => resetLines());
 
 afterEach(() => {
   if (leaks.length) {
@@ -24,5 +38,6 @@ afterEach(() => {
 });
 
 afterAll(() => {
+  restoreSink?.();
   methods.forEach((m, i) => (console[m] = originals[i]));
 });

@@ -4,3 +4,6 @@ import { installDefaultTransport } from '../src/common/http/HttpClient';
 import { nodeTransport } from '../src/common/http/nodeTransport';
 
 installDefaultTransport(nodeTransport());
+
+// Tests run as a development build, as jest-expo does for the components.
+(globalThis as { __DEV__?: boolean }).__DEV__ = true;

@@ -18,7 +18,6 @@ import { appTheme } from './theme';
 import { stateFromBrowserPath } from './webLinks';
 
 export const APP_TITLE = '青柚百宝盒';
-export const LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

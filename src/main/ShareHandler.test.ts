@@ -14,6 +14,7 @@ import {
   VideoRemovewmWidgetState,
 } from '../routes/video_removewm/VideoRemovewmWidgetState';
 import { classifyShare, ONE_PICTURE_TOAST, ShareHandler } from './ShareHandler';
+import { logLines } from '../../test/logs';
 
 const SHARE_TEXT =
   '7.43 复制打开抖音，看看【青柚的作品】春天来了 https://v.douyin.com/qy-sample-1/ 复制此链接，打开Dou音搜索，直接观看视频！';
@@ -66,14 +67,11 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-let logs: string[] = [];
 const stops: (() => void)[] = [];
 beforeEach(() => {
   received = [];
   holding = false;
   held = [];
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(String(line)));
 });
 afterEach(() => {
   stops.splice(0).forEach((s) => s());
@@ -109,7 +107,7 @@ function makeApp(options: { stack?: string[]; clipboard?: string } = {}) {
     stops.push(autoShow(page.state.dialogs));
     stops.push(() => page.state.dispose());
     pages.push(page);
-    if (page.state instanceof OcrWidgetState) page.state.attach();
+    if (page.state instanceof OcrWidgetState) page.state.start();
     else page.state.start();
     return page;
   };
@@ -200,7 +198,7 @@ describe('a share, by what it holds', () => {
     app.home();
 
     if (sent.length > 0) await until(() => received.length === sent.length);
-    else await until(() => logs.some((l) => l.startsWith('share ignored: ')));
+    else await until(() => logLines().some((l) => l.startsWith('share ignored: ')));
     // Whatever was opened has finished its request.
     await until(() => app.pages.every((p) => p.state.dialogs.dialogs.length === 0));
     expect(app.pushed).toEqual(opens);
@@ -331,8 +329,8 @@ describe('when a share is handled', () => {
     const app = makeApp();
     app.home();
     app.platform.emitShare({ files: [{ path: 'file:///a.mp4', mimeType: 'video/mp4' }] });
-    await until(() => logs.some((l) => l.startsWith('share ignored: ')));
-    expect(logs).toContain('share ignored: type video/mp4 not taken');
+    await until(() => logLines().some((l) => l.startsWith('share ignored: ')));
+    expect(logLines()).toContain('share ignored: type video/mp4 not taken');
     expect(app.pushed).toEqual([]);
   });
 });

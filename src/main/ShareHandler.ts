@@ -4,7 +4,8 @@
 import { progressDialogs, type ProgressDialogs } from '../common/dialogs/progressDialogs';
 import type { ShareNavigator, ShareReceiver } from '../common/share/ShareContext';
 import { ShareInbox } from '../common/share/ShareInbox';
-import type { IncomingShare, PickedImage, Platform } from '../platform/types';
+import type { IncomingShare, PickedImage, PhoneServices } from '../platform/types';
+import { log } from '../common/log';
 
 export const ONE_PICTURE_TOAST = '一次只能识别一张图片~';
 export const VIDEO_ROUTE = 'video-removewm-page';
@@ -42,7 +43,7 @@ export class ShareHandler implements ShareReceiver {
   private draining = false;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: PhoneServices,
     private readonly progress: ProgressDialogs = progressDialogs,
   ) {}
 
@@ -82,15 +83,15 @@ export class ShareHandler implements ShareReceiver {
   private async handle(share: IncomingShare, navigator: ShareNavigator): Promise<void> {
     const action = classifyShare(share);
     if (action.kind === 'ignore') {
-      console.log(`share ignored: ${action.reason}`);
+      log.info(`share ignored: ${action.reason}`);
       return;
     }
     if (action.kind === 'text') {
-      console.log(`shared text: ${action.text}`);
+      log.debug(`shared text: ${action.text}`);
       await this.deliver(this.inbox.video, VIDEO_ROUTE, action.text, navigator);
       return;
     }
-    console.log(`shared picture: ${action.picture.path}`);
+    log.info(`shared picture: ${action.picture.path}`);
     if (action.more) this.platform.toast.show(ONE_PICTURE_TOAST);
     await this.deliver(this.inbox.ocr, OCR_ROUTE, action.picture, navigator);
   }

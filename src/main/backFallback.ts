@@ -3,7 +3,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { useEffect } from 'react';
-import type { Platform } from '../platform/types';
+import type { PhoneServices } from '../platform/types';
 import type { RootStackParamList } from './routes';
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
@@ -13,7 +13,10 @@ export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStackParamL
  * page it does nothing. Answers the ref to give the navigation container: `given` (a test's)
  * when there is one.
  */
-export function useBackFallback(platform: Platform, given?: AppNavigationRef): AppNavigationRef {
+export function useBackFallback(
+  platform: PhoneServices,
+  given?: AppNavigationRef,
+): AppNavigationRef {
   const own = useNavigationContainerRef<RootStackParamList>();
   const navigation = given ?? own;
   useEffect(

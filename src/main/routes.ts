@@ -11,11 +11,3 @@ export type RootStackParamList = {
 };
 
 export type RouteName = Exclude<keyof RootStackParamList, 'index-page'>;
-
-export const ROUTE_NAMES: readonly RouteName[] = [
-  'video-removewm-page',
-  'ocr-page',
-  'shuabu-page',
-  'wechat-sport-fengmian-page',
-  'webview-page',
-];

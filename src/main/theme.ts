@@ -5,6 +5,7 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { SEEDED_COLORS } from './themeColors';
 
 export { SEED } from './themeColors';
+export { palette } from './palette';
 
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,

@@ -4,6 +4,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { isOnContentSite } from '../routes/webview/contentSite';
 import type { RootStackParamList } from './routes';
+import { log } from '../common/log';
 
 type StateFromPath = NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>;
 type LinkedState = NonNullable<ReturnType<StateFromPath>>;
@@ -21,6 +22,6 @@ function viewersStayOnContentSite(state: LinkedState): boolean {
 export const stateFromBrowserPath: StateFromPath = (path, options) => {
   const state = getStateFromPath(path, options);
   if (!state || viewersStayOnContentSite(state)) return state;
-  console.log('viewer link to a page off the content site: opening the home page');
+  log.info('viewer link to a page off the content site: opening the home page');
   return getStateFromPath('/', options);
 };

@@ -1,8 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Platform } from './types';
+import type { PhoneServices } from './types';
 import type { PlatformViews } from './views';
 
-export type AppPlatform = Platform & { views: PlatformViews };
+export type AppPlatform = PhoneServices & { views: PlatformViews };
 
 const PlatformContext = createContext<AppPlatform | null>(null);
 

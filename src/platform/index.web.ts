@@ -10,10 +10,10 @@ import { tempDir } from './web/tempDir';
 import { ads } from './web/ads';
 import { systemBack } from './web/systemBack';
 import { views } from './web/views';
-import { lifecycle } from './native/lifecycle';
-import { preferences } from './native/preferences';
-import { toast } from './native/toast';
-import { video } from './native/video';
+import { lifecycle } from './shared/lifecycle';
+import { preferences } from './shared/preferences';
+import { toast } from './shared/toast';
+import { video } from './shared/video';
 import { shareIntent } from './web/shareIntent';
 import type { AppPlatform } from './PlatformContext';
 

@@ -64,9 +64,7 @@ describe("the share intent module's payload", () => {
     ['nothing', null, {}],
     ['a number', 7, {}],
   ])('%s', (_what, value, expected) => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(toIncomingShare(value, 'com.qingyou.toolbox')).toEqual(expected);
-    jest.restoreAllMocks();
   });
 
   it.each([

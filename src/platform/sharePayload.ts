@@ -2,6 +2,7 @@
 // ({ text } or { files: [{ contentUri, filePath, mimeType, … }] }), iOS a JSON text; nothing
 // of it is trusted beyond its types.
 import type { IncomingShare, SharedFile } from './types';
+import { log } from '../common/log';
 
 type Loose = Record<string, unknown>;
 const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null;
@@ -37,7 +38,7 @@ export function toIncomingShare(value: unknown, ownPackage: string | null = null
     const path = text(f.contentUri) ?? text(f.path);
     if (!path) continue;
     if (isForeignContent(path, ownPackage)) files.push({ path, mimeType: text(f.mimeType) ?? '' });
-    else console.log(`shared file refused: ${path}`);
+    else log.info(`shared file refused: ${path}`);
   }
   return { text: typeof v.text === 'string' ? v.text : null, files };
 }

@@ -178,7 +178,7 @@ export interface ShareIntentService {
   subscribe(handler: (share: IncomingShare) => void): () => void;
 }
 
-export interface Platform {
+export interface PhoneServices {
   os: 'android' | 'ios' | 'web' | 'node';
   clipboard: ClipboardService;
   permissions: PermissionService;

@@ -16,8 +16,9 @@ import type { SystemBackService } from '../../platform/types';
 import { useSystemBack } from '../overlays/useSystemBack';
 import { useStore } from '../state/useStore';
 import type { DialogHandle, DialogHost } from './DialogHost';
+import { palette } from '../../main/palette';
 
-export const BUTTON_GREEN = '#198754';
+export const BUTTON_GREEN = palette.green;
 
 /**
  * Draws the open dialogs of one page body, bottom to top, in the app's overlay layer (the

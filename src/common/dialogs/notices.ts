@@ -1,10 +1,11 @@
 // Shapes shared by every tool: progress dialogs, result dialogs, their colours.
 import type { DialogHost, DialogHandle } from './DialogHost';
+import { palette } from '../../main/palette';
 
-export const GREEN = '#198754';
-export const ICON_GREEN = '#4caf50';
-export const ICON_RED = '#f44336';
-export const ICON_AMBER = '#ffc107';
+export const GREEN = palette.green;
+export const ICON_GREEN = palette.iconGreen;
+export const ICON_RED = palette.iconRed;
+export const ICON_AMBER = palette.amber;
 
 export function showProgress(host: DialogHost, text: string): DialogHandle {
   return host.show({ kind: 'loading', text });

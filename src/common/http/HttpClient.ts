@@ -284,7 +284,7 @@ export class HttpClient {
         );
       } catch (e) {
         if (e instanceof HttpError) throw e;
-        throw new HttpError('network', `download of ${url} failed: ${describe(e)}`);
+        throw new HttpError('network', `download of ${url} failed: ${errorText(e)}`);
       } finally {
         phases.stop();
       }
@@ -424,7 +424,7 @@ export class HttpClient {
             })
             .catch((e: unknown) => {
               if (e instanceof HttpError) throw e;
-              throw new HttpError('network', `request to ${current} failed: ${describe(e)}`);
+              throw new HttpError('network', `request to ${current} failed: ${errorText(e)}`);
             }),
         ]);
         phases.onData();
@@ -473,7 +473,7 @@ export class HttpClient {
           if (e instanceof HttpError) throw e;
           throw new HttpError(
             'network',
-            `answer body could not be read: ${describe(e)}`,
+            `answer body could not be read: ${errorText(e)}`,
             response.status,
           );
         }
@@ -500,7 +500,7 @@ export function concatBytes(chunks: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export function describe(e: unknown): string {
+export function errorText(e: unknown): string {
   if (e instanceof Error) {
     const cause = (e as { cause?: unknown }).cause;
     return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;

@@ -14,7 +14,6 @@ function phonePlatform() {
 
 const pressBackKey = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 describe('the back key', () => {

@@ -11,7 +11,7 @@ import {
   type PermissionKind,
   type PermissionStatus,
   type PickedImage,
-  type Platform,
+  type PhoneServices,
   type PlayerStatus,
   type SaverAnswer,
   type SplashRequest,
@@ -44,7 +44,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 }
 
-export interface FakePlatform extends Platform {
+export interface FakePlatform extends PhoneServices {
   state: {
     clipboard: { text: string | null; readFails: boolean };
     copied: string[];

@@ -7,6 +7,7 @@ import { AppState } from 'react-native';
 import { ShareBuffer } from '../shareBuffer';
 import { toIncomingShare } from '../sharePayload';
 import type { ShareIntentService } from '../types';
+import { log } from '../../common/log';
 
 const buffer = new ShareBuffer();
 let listening = false;
@@ -19,7 +20,7 @@ function askForLaunchShare(): void {
   // Android answers by emitting "onChange"; the answer itself carries nothing.
   Promise.resolve()
     .then(() => module.getShareIntent(''))
-    .catch((e: unknown) => console.log(`share not readable: ${String(e)}`))
+    .catch((e: unknown) => log.info(`share not readable: ${String(e)}`))
     .finally(() => {
       asking = false;
     });
@@ -33,10 +34,10 @@ function listen(): void {
     try {
       buffer.push(toIncomingShare(event.value, applicationId));
     } catch (e) {
-      console.log(`share not readable: ${String(e)}`);
+      log.info(`share not readable: ${String(e)}`);
     }
   });
-  module.addListener('onError', (event) => console.log(`share not readable: ${event?.value}`));
+  module.addListener('onError', (event) => log.info(`share not readable: ${event?.value}`));
   // An activity created anew while the app's code kept running holds its share the same way.
   AppState.addEventListener('change', (s) => {
     if (s === 'active') askForLaunchShare();

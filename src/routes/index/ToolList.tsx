@@ -1,31 +1,23 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { useShareReceiver } from '../../common/share/ShareContext';
+import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
 import { ToolListState } from './ToolListState';
-import { TOOL_TILES, TOOL_TODO_TEXT, type Tile } from './toolList';
-
-const PICTURES: ImageSourcePropType[] = [
-  require('../../../images/index_shuabu.jpg'),
-  require('../../../images/index_wechat_fengmian.jpg'),
-  require('../../../images/index_ocr.jpg'),
-  require('../../../images/index_video_removewm.jpg'),
-  require('../../../images/index_tool_todo.jpg'),
-];
+import { TOOL_TILES, TOOL_TODO_TEXT, type Tile } from './toolTiles';
 
 export function ToolList() {
   const platform = usePlatform();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   // Created once with the home page, which is never popped.
-  const [state] = useState(() => new ToolListState(platform));
+  const state = usePageState(() => new ToolListState(platform));
   const shares = useShareReceiver();
   useEffect(() => {
-    state.startUp();
-    // Shares (also the one that launched the app) open their pages only after start-up began.
+    // Started by the hook's effect, which runs first. Shares (also the one that launched the app) open their pages only after start-up began.
     return shares?.homeShown({
       topRoute: () => {
         const s = navigation.getState();
@@ -48,9 +40,7 @@ export function ToolList() {
         <View key={r} style={styles.row}>
           {row.map((tile, c) => (
             <View key={c} style={styles.cell}>
-              {tile ? (
-                <ToolTile tile={tile} picture={PICTURES[r * 2 + c]} onPress={() => open(tile)} />
-              ) : null}
+              {tile ? <ToolTile tile={tile} onPress={() => open(tile)} /> : null}
             </View>
           ))}
         </View>
@@ -62,15 +52,7 @@ export function ToolList() {
 
 const PICTURE_RATIO = 3 / 4;
 
-function ToolTile({
-  tile,
-  picture,
-  onPress,
-}: {
-  tile: Tile;
-  picture: ImageSourcePropType;
-  onPress: () => void;
-}) {
+function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
   const [width, setWidth] = useState(0);
   return (
     <Card style={styles.card}>
@@ -79,7 +61,7 @@ function ToolTile({
           <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
             {/* Sized from the measured width: as wide as the card, keeping its proportions. */}
             <Image
-              source={picture}
+              source={tile.picture}
               style={{ width, height: width * PICTURE_RATIO }}
               resizeMode="cover"
               accessibilityIgnoresInvertColors

@@ -1,41 +1,33 @@
-import type { Server } from 'node:http';
-import { createToolService, type ToolConfig } from '../../../services/src/tool/index';
-import { address } from '../../../services/src/http';
+import { startToolStandIn, type StandIn } from '../../../test/standins';
 import { faults, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { until } from '../../../test/dialogs';
 import { AdsConfig } from '../../common/ads_config';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { PlatformError } from '../../platform/types';
 import { ToolListState } from './ToolListState';
+import { logLines } from '../../../test/logs';
 
-let standIn: Server;
+let standIn: StandIn;
 let toolUrl: string;
 let faultsServer: FaultServer;
-const config: ToolConfig = {
-  versionNum: 13,
-  updateContent: '1. 修复已知问题',
-  downloadUrl: 'https://elsewhere.example/app.apk',
-  publicBaseUrl: () => toolUrl,
-  assetsDir: 'services/assets',
-};
 
 beforeAll(async () => {
-  standIn = await createToolService(config).listen(0);
-  toolUrl = address(standIn);
+  standIn = await startToolStandIn({
+    versionNum: 13,
+    updateContent: '1. 修复已知问题',
+    downloadUrl: 'https://elsewhere.example/app.apk',
+  });
+  toolUrl = standIn.url;
   faultsServer = await startFaultServer();
 });
 afterAll(async () => {
-  standIn.closeAllConnections();
-  await new Promise((r) => standIn.close(r));
+  await standIn.close();
   await faultsServer.close();
 });
 
-let logs: string[];
 let platform: FakePlatform;
 beforeEach(() => {
   platform = createFakePlatform();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -72,11 +64,11 @@ describe('update check', () => {
         dismissable: false,
       });
     }
-    expect(logs[0]).toBe(
+    expect(logLines()[0]).toBe(
       `appName: 青柚百宝盒, packageName: p, version: 1.0.0, buildNumber: ${installed}`,
     );
-    expect(logs.some((l) => l.startsWith('rsp : '))).toBe(true);
-    expect(logs).toContain('versionNum: 13, downloadUrl: https://elsewhere.example/app.apk');
+    expect(logLines().some((l) => l.startsWith('rsp : '))).toBe(true);
+    expect(logLines()).toContain('versionNum: 13, downloadUrl: https://elsewhere.example/app.apk');
   });
 
   it.each([
@@ -93,7 +85,9 @@ describe('update check', () => {
     const s = state(faultsServer.url);
     await s.checkAppVersion();
     expect(s.dialogs.dialogs).toHaveLength(0);
-    expect(logs.filter((l) => l.startsWith('除了点小问题: ')).length).toBe(failureLine ? 1 : 0);
+    expect(logLines().filter((l) => l.startsWith('除了点小问题: ')).length).toBe(
+      failureLine ? 1 : 0,
+    );
   });
 
   it('a versionNum sent as text is still logged with the download address, then fails', async () => {
@@ -102,9 +96,13 @@ describe('update check', () => {
       faults.json({ code: 0, versionNum: '99', downloadUrl: 'https://d.example/a.apk' }),
     );
     await state(faultsServer.url).checkAppVersion();
-    const line = logs.indexOf('versionNum: 99, downloadUrl: https://d.example/a.apk');
+    const line = logLines().indexOf('versionNum: 99, downloadUrl: https://d.example/a.apk');
     expect(line).toBeGreaterThan(0);
-    expect(logs.slice(line + 1).filter((l) => l.startsWith('除了点小问题: '))).toHaveLength(1);
+    expect(
+      logLines()
+        .slice(line + 1)
+        .filter((l) => l.startsWith('除了点小问题: ')),
+    ).toHaveLength(1);
   });
 
   it('an installed build number that is not a decimal integer is a failure', async () => {
@@ -117,7 +115,7 @@ describe('update check', () => {
     const s = state();
     await s.checkAppVersion();
     expect(s.dialogs.dialogs).toHaveLength(0);
-    expect(logs.filter((l) => l.startsWith('除了点小问题: '))).toHaveLength(1);
+    expect(logLines().filter((l) => l.startsWith('除了点小问题: '))).toHaveLength(1);
   });
 
   it('unreadable package information sends no request at all', async () => {
@@ -126,7 +124,7 @@ describe('update check', () => {
     const before = faultsServer.received.length;
     await state(faultsServer.url).checkAppVersion();
     expect(faultsServer.received.length).toBe(before);
-    expect(logs).toEqual([]);
+    expect(logLines()).toEqual([]);
   });
 
   it('copies the download page address, twice if asked, and the dialog stays', async () => {
@@ -149,7 +147,6 @@ describe('update check', () => {
 });
 
 describe('start-up advertising', () => {
-  const flush = () => new Promise((r) => setTimeout(r, 20));
   beforeEach(() => {
     AdsConfig.os = 'android';
   });
@@ -159,16 +156,16 @@ describe('start-up advertising', () => {
 
   it('asks for one splash after a successful initialisation, and nothing again on return', async () => {
     const s = state();
-    s.startUp();
-    s.startUp();
-    await flush();
+    s.start();
+    s.start();
+    await s.idle();
     expect(platform.state.ads.calls.map((c) => c.op)).toEqual(['init', 'splash']);
     expect(platform.state.ads.calls[1].arg).toEqual({
       placementId: AdsConfig.splashId,
       logo: 'ic_launcher_logo',
       fetchDelay: 3,
     });
-    expect(logs).toContain('展示开屏广告成功');
+    expect(logLines()).toContain('展示开屏广告成功');
   });
 
   it.each([
@@ -182,23 +179,23 @@ describe('start-up advertising', () => {
     platform.state.ads.init = init;
     const s = state();
     await expect(s.initAd()).resolves.toBe(false);
-    s.startUp();
-    await flush();
+    s.start();
+    await s.idle();
     expect(platform.state.ads.calls.filter((c) => c.op === 'splash')).toHaveLength(0);
-    expect(logs.filter((l) => l.includes('广告'))).toEqual([...lines, ...lines]);
+    expect(logLines().filter((l) => l.includes('广告'))).toEqual([...lines, ...lines]);
   });
 
   it('logs a splash that answers false', async () => {
     platform.state.ads.splash = false;
     await state().showSplashAd();
-    expect(logs).toEqual(['展示开屏广告失败']);
+    expect(logLines()).toEqual(['展示开屏广告失败']);
   });
 
   it('the update check runs even when the ads fail', async () => {
     platform.state.ads.init = new PlatformError('x', 'y');
     platform.state.packageInfo = { appName: 'a', packageName: 'p', version: '1', buildNumber: '1' };
     const s = state();
-    s.startUp();
+    s.start();
     await until(() => s.dialogs.dialogs.length === 1);
   });
 });

@@ -1,20 +1,20 @@
 // The home page's start-up work: advertising and the update check, once per run.
 import { AdsConfig } from '../../common/ads_config';
 import { DialogHost } from '../../common/dialogs/DialogHost';
+import { PageState } from '../../common/state/PageState';
 import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, numberMember } from '../../common/http/envelope';
-import { describe, HttpClient } from '../../common/http/HttpClient';
-import { PlatformError, type Platform } from '../../platform/types';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { ToolService } from '../../api/toolService';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { PlatformError, type PhoneServices } from '../../platform/types';
+import { log } from '../../common/log';
 
 export const SPLASH_LOGO = 'ic_launcher_logo';
 export const SPLASH_FETCH_DELAY = 3.0;
 export const DOWNLOAD_PAGE_PATH = '/app/download';
 export const COPIED_TEXT = '复制成功，请在浏览器中粘贴打开~';
 
-export interface ToolListOptions {
-  httpClient?: HttpClient;
-  connectTimeout?: number;
-  receiveTimeout?: number;
+export interface ToolListOptions extends ServiceOptions {
   /** Where the download page lives; the content site's in the app. */
   contentSiteBaseUrl?: string;
   toolServiceBaseUrl?: string;
@@ -28,44 +28,41 @@ function platformErrorLine(prefix: string, e: PlatformError): string {
   return `${prefix} code:${e.code} msg:${e.message} details:${details}`;
 }
 
-export class ToolListState {
+export class ToolListState extends PageState {
   readonly httpClient: HttpClient;
   readonly dialogs = new DialogHost();
-  private started = false;
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
+  readonly tool: ToolService;
   private readonly contentBase: string;
-  private readonly toolBase: string;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: ToolListOptions = {},
   ) {
+    super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
-    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
   }
 
   /** Runs once, however often the home page is shown again; nobody waits for it. */
-  startUp(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.initAd().then(
-      (ok) => {
-        if (ok) void this.showSplashAd();
-      },
-      () => undefined,
+  protected onStart(): void {
+    this.track(
+      this.initAd().then(
+        async (ok) => {
+          if (ok) await this.showSplashAd();
+        },
+        () => undefined,
+      ),
     );
-    void this.checkAppVersion();
+    this.track(this.checkAppVersion());
   }
 
   async initAd(): Promise<boolean> {
     try {
       return (await this.platform.ads.init(AdsConfig.appId)) === true;
     } catch (e) {
-      if (e instanceof PlatformError) console.log(platformErrorLine('广告SDK 初始化失败', e));
+      if (e instanceof PlatformError) log.info(platformErrorLine('广告SDK 初始化失败', e));
       return false;
     }
   }
@@ -77,9 +74,9 @@ export class ToolListState {
         logo: SPLASH_LOGO,
         fetchDelay: SPLASH_FETCH_DELAY,
       });
-      console.log(`展示开屏广告${shown ? '成功' : '失败'}`);
+      log.info(`展示开屏广告${shown ? '成功' : '失败'}`);
     } catch (e) {
-      if (e instanceof PlatformError) console.log(platformErrorLine('展示开屏广告失败', e));
+      if (e instanceof PlatformError) log.info(platformErrorLine('展示开屏广告失败', e));
     }
   }
 
@@ -90,24 +87,16 @@ export class ToolListState {
     } catch {
       return;
     }
-    console.log(
+    log.info(
       `appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber}`,
     );
     try {
-      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
-      const rsp = await this.httpClient.get('/app/version');
-      console.log('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
-      const answer = asEnvelope(rsp.data);
-      if (!isOk(answer)) return;
-      // Logged as it came, before its type is checked: the line helps most when it is wrong.
-      console.log(
-        `versionNum: ${String(answer.versionNum)}, downloadUrl: ${String(answer.downloadUrl)}`,
-      );
-      const versionNum = numberMember(answer, 'versionNum');
+      const outcome = await this.tool.version();
+      if (outcome.kind === 'refused') return;
       const installed = parseBuildNumber(info.buildNumber);
-      if (versionNum > installed) this.showAppUpdateDialog(textForm(answer.updateContent));
+      if (outcome.versionNum > installed) this.showAppUpdateDialog(outcome.updateContent);
     } catch (e) {
-      console.log('除了点小问题: ' + describe(e));
+      log.info('除了点小问题: ' + errorText(e));
     }
   }
 
@@ -123,7 +112,7 @@ export class ToolListState {
           key: 'copy',
           label: '复制网站链接，前去下载',
           closes: false,
-          onPress: () => void this.copyWebsiteUrl(),
+          onPress: () => this.track(this.copyWebsiteUrl()),
         },
       ],
     });
@@ -137,7 +126,7 @@ export class ToolListState {
     try {
       await this.platform.clipboard.setText(this.downloadPageUrl);
     } catch (e) {
-      console.log('复制失败: ' + describe(e));
+      log.info('复制失败: ' + errorText(e));
       return;
     }
     this.platform.toast.show(COPIED_TEXT);
@@ -149,10 +138,4 @@ export function parseBuildNumber(text: string): number {
   if (!/^\s*[+-]?\d+\s*$/.test(text))
     throw new Error(`build number "${text}" is not a decimal integer`);
   return Number.parseInt(text, 10);
-}
-
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return String(v);
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }

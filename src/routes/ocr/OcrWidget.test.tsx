@@ -6,7 +6,6 @@ import { OcrWidget, TUTORIAL_LINES } from './OcrWidget';
 import { COPIED_TOAST, FAIL_TEXT, LOADING_TEXT, OcrWidgetState } from './OcrWidgetState';
 import { dragCloses } from './ResultSheet';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const LONG_TEXT = Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 行识别出的文字`).join('\n');

@@ -1,15 +1,16 @@
 // The OCR page body: the tutorial, the two picture buttons, the progress dialog and the
 // result sheet. Everything it does lives in OcrWidgetState.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { GREEN } from '../../common/dialogs/notices';
 import { useShareReceiver } from '../../common/share/ShareContext';
-import { useStore } from '../../common/state/useStore';
+import { usePageState } from '../../common/state/usePageState';
 import { usePlatform } from '../../platform/PlatformContext';
 import { OcrWidgetState } from './OcrWidgetState';
 import { ResultSheet } from './ResultSheet';
+import { palette } from '../../main/palette';
 
 export const TUTORIAL_LINES = [
   '1. 拍照或者从相册选择一张图片；',
@@ -17,20 +18,15 @@ export const TUTORIAL_LINES = [
   '3. 复制识别结果。',
 ] as const;
 
-const ACCENT = '#b2ff59';
-const AMBER = '#ffc107';
+const ACCENT = palette.lightGreen;
+const AMBER = palette.amber;
 
 export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
   const platform = usePlatform();
   const shares = useShareReceiver();
-  const [state] = useState(
+  const state = usePageState(
     () => given ?? new OcrWidgetState(platform, { shares: shares?.inbox.ocr }),
   );
-  useStore(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
   const closeSheet = useCallback(() => state.closeSheet(), [state]);
   const copyText = useCallback(() => void state.copyText(), [state]);
 

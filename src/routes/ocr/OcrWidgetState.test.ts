@@ -1,8 +1,5 @@
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
-import { address } from '../../../services/src/http.ts';
-import { createToolService } from '../../../services/src/tool/index.ts';
 import {
   NO_TEXT_MSG,
   onOcrUpload,
@@ -10,6 +7,7 @@ import {
   type ReceivedPart,
 } from '../../../services/src/tool/ocr.ts';
 import { autoShow, until, waitForDialog } from '../../../test/dialogs';
+import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/types';
@@ -23,52 +21,43 @@ import {
   OCR_PATH,
   OcrWidgetState,
 } from './OcrWidgetState';
+import { logLines } from '../../../test/logs';
 
-const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+const assetsDir = ASSETS_DIR;
 const samplePath = (name: string) => path.join(assetsDir, 'ocr-samples', name);
 /** A picture as the phone's picker hands it over: a file: URI. */
 const picked = (name: string) => ({ path: `file://${samplePath(name)}` });
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';
 
-let standIn: http.Server;
+let standIn: StandIn;
 let standInUrl = '';
 let fault: FaultServer;
 
 beforeAll(async () => {
-  standIn = await createToolService({
-    versionNum: 1,
-    updateContent: '',
-    downloadUrl: '',
-    publicBaseUrl: () => standInUrl,
-    assetsDir,
-  }).listen(0);
-  standInUrl = address(standIn);
+  standIn = await startToolStandIn();
+  standInUrl = standIn.url;
   fault = await startFaultServer();
 });
 afterAll(async () => {
   stopOcrEngine();
-  standIn.closeAllConnections();
-  await new Promise((r) => standIn.close(r));
+  await standIn.close();
   await fault.close();
 });
 
 let platform: FakePlatform;
-let logs: string[];
 let uploads: ReceivedPart[][];
 let stopListening: () => void;
 beforeEach(() => {
   platform = createFakePlatform();
-  logs = [];
   uploads = [];
   stopListening = onOcrUpload((parts) => uploads.push(parts));
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
   stopListening();
   jest.restoreAllMocks();
 });
 
-function state(base = standInUrl, timeouts = 5000, show = true) {
+function state(base = standInUrl, timeouts = 20000, show = true) {
   const s = new OcrWidgetState(platform, {
     toolServiceBaseUrl: base,
     connectTimeout: timeouts,
@@ -98,7 +87,7 @@ describe('camera permission', () => {
     const s = state();
     expect(await s.checkCameraPermission()).toBe(allowed);
     expect(platform.state.requests).toEqual(asks ? [['camera']] : []);
-    expect(logs.includes(CAMERA_REFUSED_LOG)).toBe(asks);
+    expect(logLines().includes(CAMERA_REFUSED_LOG)).toBe(asks);
     expect(platform.state.toasts).toEqual([]);
   });
 
@@ -140,7 +129,7 @@ describe('camera permission', () => {
     await s.takeWithCamera();
     expect(platform.state.toasts).toEqual([CAMERA_PERMISSION_TOAST]);
     expect(platform.state.requests).toEqual([['camera']]);
-    expect(logs).toContain(CAMERA_REFUSED_LOG);
+    expect(logLines()).toContain(CAMERA_REFUSED_LOG);
     expect(platform.state.pickerCalls).toEqual([]);
     expect(uploads).toEqual([]);
   });
@@ -222,8 +211,8 @@ describe('recognition with the stand-in', () => {
     expect(platform.state.copied).toEqual([CLEAN_LINE, CLEAN_LINE]);
     expect(platform.state.toasts).toEqual([COPIED_TOAST, COPIED_TOAST]);
     expect(s.sheetText).toBe(CLEAN_LINE);
-    expect(logs.some((l) => l.startsWith('ocr 上传图片: '))).toBe(true);
-    expect(logs).toContain(`code: 0, data: ${CLEAN_LINE}`);
+    expect(logLines().some((l) => l.startsWith('ocr 上传图片: '))).toBe(true);
+    expect(logLines()).toContain(`code: 0, data: ${CLEAN_LINE}`);
 
     s.closeSheet();
     expect(s.sheetText).toBeNull();
@@ -274,7 +263,10 @@ describe('answers that are not a recognition', () => {
     ['a body that stalls past the time-out', faults.stallBody(), [FAIL_TEXT]],
   ])('%s', async (_what, answer, toasts) => {
     fault.route(OCR_PATH, answer);
-    const s = state(fault.url, 300);
+    // A short time-out only where one is meant to strike: elsewhere a loaded machine must
+    // not turn a slow answer into a failure.
+    const held = answer.kind === 'no-headers' || answer.kind === 'stall-body';
+    const s = state(fault.url, held ? 300 : 20000);
     await s.ocr(picked('cn-line.jpg'));
     expect(platform.state.toasts).toEqual(toasts);
     expect(s.sheetText).toBeNull();
@@ -294,7 +286,7 @@ describe('the progress dialog', () => {
     const s = state(await refusedUrl(), 5000, false);
     let done = false;
     const run = s.ocr(picked('cn-line.jpg')).then(() => (done = true));
-    await until(() => logs.some((l) => l.startsWith('ocr 出错了')));
+    await until(() => logLines().some((l) => l.startsWith('ocr 出错了')));
     const dialog = s.dialogs.top!;
     expect(dialog.isOpen).toBe(true);
     expect(done).toBe(false);
@@ -327,7 +319,8 @@ describe('the progress dialog', () => {
 
   it('after the page went away a late answer shows nothing', async () => {
     fault.route(OCR_PATH, faults.noHeaders());
-    const s = state(fault.url, 300);
+    // Leaving, not a time-out, ends this request.
+    const s = state(fault.url, 20000);
     const run = s.ocr(picked('cn-line.jpg'));
     await waitForDialog(s.dialogs, (d) => d.isShown);
     s.dispose();

@@ -2,28 +2,29 @@
 // plain state that the view binds to.
 import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { toolServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, textMember } from '../../common/http/envelope';
-import { describe, HttpClient, type HttpResponse } from '../../common/http/HttpClient';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { ToolService } from '../../api/toolService';
+import { runUnderProgress } from '../../common/dialogs/progress';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
-import { Store } from '../../common/state/Store';
-import type { PickedImage, Platform } from '../../platform/types';
+import { PageState } from '../../common/state/PageState';
+import type { PickedImage, PhoneServices } from '../../platform/types';
+import { log } from '../../common/log';
+import { granted } from '../../common/permissions';
 
-export const OCR_PATH = '/app/ocr/';
+export { OCR_PATH } from '../../api/toolService';
 export const LOADING_TEXT = '正在识别中...';
 export const FAIL_TEXT = '出错啦，重新试试叭~';
 export const CAMERA_PERMISSION_TOAST = '请授予相机访问权限~';
 export const COPIED_TOAST = '复制成功~';
-export const CAMERA_REFUSED_LOG = 'android 拒绝 。。。';
+export { PERMISSION_DENIED_LINE as CAMERA_REFUSED_LOG } from '../../common/permissions';
 /** On the picker's 0 (strongest compression) to 100 (unchanged) scale. */
 export const GALLERY_QUALITY = 10;
 
 export const GALLERY = 1;
 export const CAMERA = 2;
 
-export interface OcrWidgetOptions {
-  httpClient?: HttpClient;
-  connectTimeout?: number;
-  receiveTimeout?: number;
+export interface OcrWidgetOptions extends ServiceOptions {
   toolServiceBaseUrl?: string;
   /** Pictures shared from other apps. */
   shares?: ShareChannel<PickedImage>;
@@ -41,7 +42,7 @@ export function lastSegment(path: string): string {
   }
 }
 
-export class OcrWidgetState extends Store {
+export class OcrWidgetState extends PageState {
   /** The picture source chosen last: 1 gallery, 2 camera. */
   type: typeof GALLERY | typeof CAMERA | undefined;
   readonly httpClient: HttpClient;
@@ -50,22 +51,18 @@ export class OcrWidgetState extends Store {
   loadingDialogContext: DialogHandle | undefined;
   /** The text of the open result sheet; null while no sheet is open. */
   sheetText: string | null = null;
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
-  private readonly toolBase: string;
+  readonly tool: ToolService;
   private readonly shares: ShareChannel<PickedImage> | undefined;
   private stopShares: (() => void) | undefined;
-  private disposed = false;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: OcrWidgetOptions = {},
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
-    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
     this.shares = options.shares;
   }
 
@@ -74,7 +71,7 @@ export class OcrWidgetState extends Store {
     if (this.disposed) return;
     this.type = GALLERY;
     this.closeSheet();
-    void this.ocr(picture);
+    this.track(this.ocr(picture));
   }
 
   /** "相册选择". */
@@ -93,28 +90,17 @@ export class OcrWidgetState extends Store {
     if (picture && !this.disposed) await this.ocr(picture);
   }
 
-  async checkCameraPermission(): Promise<boolean> {
-    const status = await this.platform.permissions.status('camera');
-    if (status === 'denied') {
-      console.log(CAMERA_REFUSED_LOG);
-      await this.platform.permissions.request(['camera']);
-      // The camera opens on a later tap, once the answer was yes.
-      return false;
-    }
-    return status === 'granted';
+  /** The camera opens on a later tap, once the answer was yes. */
+  checkCameraPermission(): Promise<boolean> {
+    return granted(this.platform.permissions, 'camera');
   }
 
   async pickImgByCamera(): Promise<PickedImage | null> {
     // Asked again: the permission may have been withdrawn since the check.
-    const status = await this.platform.permissions.status('camera');
-    if (status === 'denied') {
-      console.log(CAMERA_REFUSED_LOG);
-      this.platform.toast.show(CAMERA_PERMISSION_TOAST);
-      await this.platform.permissions.request(['camera']);
-      return null;
-    }
-    if (status !== 'granted') return null;
-    return this.platform.imagePicker.takePhoto();
+    const ok = await granted(this.platform.permissions, 'camera', () =>
+      this.platform.toast.show(CAMERA_PERMISSION_TOAST),
+    );
+    return ok ? this.platform.imagePicker.takePhoto() : null;
   }
 
   pickImgFromGallery(): Promise<PickedImage | null> {
@@ -131,39 +117,26 @@ export class OcrWidgetState extends Store {
   async ocr(picture: PickedImage): Promise<void> {
     // This recognition's own dialog: after a back press a newer recognition may have
     // replaced loadingDialogContext, and that one must stay open.
-    const dialog = this.showLoadingDialog();
-    let rsp: HttpResponse<unknown>;
-    try {
-      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
-      const form = new FormData();
-      await this.platform.fileParts.append(
-        form,
-        'file',
-        picture,
-        lastSegment(picture.path),
-        'application/octet-stream',
-      );
-      console.log(`ocr 上传图片: ${picture.path}`);
-      rsp = await this.httpClient.post(OCR_PATH, form);
-      console.log(`ocr rsp: ${rsp.status} ${show(rsp.data)}`);
-    } catch (e) {
-      console.log('ocr 出错了: ' + describe(e));
-      if (await this.closeLoading(dialog)) this.platform.toast.show(FAIL_TEXT);
-      return;
-    }
-    if (!(await this.closeLoading(dialog))) return;
-    if (rsp.status !== 200) return;
-    try {
-      const answer = asEnvelope(rsp.data);
-      console.log(`code: ${show(answer.code)}, data: ${show(answer.data)}`);
-      // The service's message stands in `data`, for a refusal as for a result.
-      const data = textMember(answer, 'data');
-      if (isOk(answer)) this.showModalBottomSheet(data);
-      else this.platform.toast.show(data);
-    } catch (e) {
-      console.log('ocr 出错了: ' + describe(e));
-      this.platform.toast.show(FAIL_TEXT);
-    }
+    const end = await runUnderProgress(this.showLoadingDialog(), () =>
+      this.tool
+        .recognise(picture.path, (form) =>
+          this.platform.fileParts.append(
+            form,
+            'file',
+            picture,
+            lastSegment(picture.path),
+            'application/octet-stream',
+          ),
+        )
+        .catch((e: unknown) => {
+          log.info('ocr 出错了: ' + errorText(e));
+          throw e;
+        }),
+    );
+    if (!end.stillShown || this.disposed) return;
+    if (!end.ok) this.platform.toast.show(FAIL_TEXT);
+    else if (end.value.kind === 'text') this.showModalBottomSheet(end.value.text);
+    else if (end.value.kind === 'refused') this.platform.toast.show(end.value.message);
   }
 
   showModalBottomSheet(text: string): void {
@@ -184,24 +157,21 @@ export class OcrWidgetState extends Store {
     try {
       await this.platform.clipboard.setText(this.sheetText);
     } catch (e) {
-      console.log('复制失败: ' + describe(e));
+      log.info('复制失败: ' + errorText(e));
       return;
     }
     if (!this.disposed) this.platform.toast.show(COPIED_TOAST);
   }
 
-  /** The view is on the screen (again). */
-  attach(): void {
-    this.disposed = false;
-    if (this.stopShares) return;
+  /** The view is on the screen: shares reach it from now on. */
+  protected onStart(): void {
     const shared = this.shares?.take();
     this.stopShares = this.shares?.listen((p) => this.receiveSharedImage(p));
     if (shared) this.receiveSharedImage(shared);
   }
 
   /** The page went away: its request ends, and whatever is still running shows nothing. */
-  dispose(): void {
-    this.disposed = true;
+  protected onDispose(): void {
     this.httpClient.close();
     this.stopShares?.();
     this.stopShares = undefined;
@@ -209,27 +179,14 @@ export class OcrWidgetState extends Store {
     this.closeSheet();
   }
 
-  /**
-   * Closes this recognition's progress dialog, exactly once and only after it was shown.
-   * False when the user had already closed it with back: then nothing more is shown.
-   */
-  private async closeLoading(dialog: DialogHandle): Promise<boolean> {
-    await dialog.close();
-    return (await dialog.closed) === 'closed' && !this.disposed;
-  }
-
   /** A picker or permission call that fails: logged, and the tool's failure toast. */
   private async guard<T>(call: () => Promise<T>): Promise<T | null> {
     try {
       return await call();
     } catch (e) {
-      console.log('ocr 出错了: ' + describe(e));
+      log.info('ocr 出错了: ' + errorText(e));
       if (!this.disposed) this.platform.toast.show(FAIL_TEXT);
       return null;
     }
   }
-}
-
-function show(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }

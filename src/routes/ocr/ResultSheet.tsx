@@ -22,6 +22,7 @@ import { Portal } from 'react-native-paper';
 import { BUTTON_GREEN } from '../../common/dialogs/DialogLayer';
 import { useSystemBack } from '../../common/overlays/useSystemBack';
 import { usePlatform } from '../../platform/PlatformContext';
+import { palette } from '../../main/palette';
 
 /** Height of a standard (not full-screen) modal sheet, as a share of the screen. */
 export const SHEET_HEIGHT_RATIO = 9 / 16;
@@ -177,7 +178,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   second: { marginLeft: 10 },
-  pressed: { backgroundColor: '#ffc107' },
+  pressed: { backgroundColor: palette.amber },
   buttonText: { color: '#ffffff', fontSize: 15 },
   afterIcon: { marginLeft: 6 },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentRef, type Ref } from 'react';
+import { useRef, type ComponentRef, type Ref } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -12,6 +12,7 @@ import { Switch, Text, TextInput } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { GREEN, ICON_AMBER } from '../../common/dialogs/notices';
 import { contentSiteDomain } from '../../common/global';
+import { usePageState } from '../../common/state/usePageState';
 import { useStore } from '../../common/state/useStore';
 import { usePlatform } from '../../platform/PlatformContext';
 import type { TextEditingController } from './formParts';
@@ -22,18 +23,9 @@ export const REMEMBER_LABEL = '记住账号密码（缓存本地下次免输入�
 /** The Zepp Life tab: account, password, step count, the remember switch and "提交". */
 export function ShuabuForm() {
   const platform = usePlatform();
-  const [state] = useState(() => new ShuabuFormState(platform));
-  useStore(state);
+  const state = usePageState(() => new ShuabuFormState(platform));
   const passwordField = useRef<FieldHandle>(null);
   const stepsField = useRef<FieldHandle>(null);
-  useEffect(() => {
-    const detach = state.attach();
-    void state.initFieldData();
-    return () => {
-      detach();
-      state.dispose();
-    };
-  }, [state]);
 
   return (
     <View style={styles.fill}>

@@ -1,7 +1,5 @@
-import type { Server } from 'node:http';
-import { openDb, type Db } from '../../../services/src/db';
-import { address } from '../../../services/src/http';
-import { createStepService } from '../../../services/src/step/index';
+import type { Db } from '../../../services/src/db';
+import { startStepStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until, waitForDialog } from '../../../test/dialogs';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { registerSecret } from '../../../test/secrets';
@@ -25,41 +23,37 @@ import {
   LOADING_TEXT,
   ShuabuFormState,
 } from './ShuabuFormState';
+import { logLines } from '../../../test/logs';
 
 const PASSWORD = registerSecret('Zepp-pa55word');
 const PHONE = '13800138000';
 
 let db: Db;
-let standIn: Server;
+let standIn: StandIn;
 let stepUrl: string;
 let faultsServer: FaultServer;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
-  standIn = await createStepService({ db }).listen(0);
-  stepUrl = address(standIn) + '/';
+  standIn = await startStepStandIn();
+  db = standIn.db!;
+  stepUrl = standIn.url + '/';
   faultsServer = await startFaultServer();
 });
 afterAll(async () => {
-  standIn.closeAllConnections();
-  await new Promise((r) => standIn.close(r));
+  await standIn.close();
   await faultsServer.close();
-  db.close();
 });
 
 let platform: FakePlatform;
-let logSpy: jest.SpyInstance;
 const cleanups: (() => void)[] = [];
 beforeEach(() => {
   platform = createFakePlatform();
-  // Calls through, so the password check of every console line still runs.
-  logSpy = jest.spyOn(console, 'log');
 });
 afterEach(() => {
   cleanups.splice(0).forEach((c) => c());
   jest.restoreAllMocks();
 });
-const logs = (): string[] => logSpy.mock.calls.map((c) => c.map(String).join(' '));
+const logs = logLines;
 
 /** A form on the screen, its dialogs drawn a tick after they open. */
 function openForm(base = stepUrl, timeouts = { connectTimeout: 2000, receiveTimeout: 2000 }) {

@@ -3,32 +3,32 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
+import { runUnderProgress } from '../../common/dialogs/progress';
 import { stepServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk } from '../../common/http/envelope';
-import { describe, HttpClient } from '../../common/http/HttpClient';
-import { Store } from '../../common/state/Store';
-import type { Platform } from '../../platform/types';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { StepService } from '../../api/stepService';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { PageState } from '../../common/state/PageState';
+import type { PhoneServices } from '../../platform/types';
 import { FormKey, SerialQueue, TextEditingController } from './formParts';
+import { log, redactSecrets } from '../../common/log';
 
 export const KEY_REMEMBER = 'isRememberSwitched';
 export const KEY_PHONE = 'phone';
 export const KEY_PASSWORD = 'password';
 export const KEY_STEPS = 'steps';
 
-export const SUBMIT_PATH = '/changeXiaomiSteps?channel=1&version=';
+export { SUBMIT_PATH } from '../../api/stepService';
 export const LOADING_TEXT = '正在同步，请稍后....';
 export const FAILURE_TEXT = '呀~ 出了点小意外，重新提交试试叭~';
 export const FAILURE_LOG = '除了点小问题';
 export const CLOSE_LABEL = '知道了';
 
-export interface ShuabuFormOptions {
-  httpClient?: HttpClient;
-  connectTimeout?: number;
-  receiveTimeout?: number;
+export interface ShuabuFormOptions extends ServiceOptions {
   stepServiceBaseUrl?: string;
 }
 
-export class ShuabuFormState extends Store {
+export class ShuabuFormState extends PageState {
   readonly formKey = new FormKey();
   readonly phoneController = new TextEditingController();
   readonly passwordController = new TextEditingController();
@@ -47,23 +47,29 @@ export class ShuabuFormState extends Store {
   // Restores and stores of this form run one at a time, in the order they were started,
   // so a toggle and a submission in quick succession cannot leave a mix behind.
   private readonly storeQueue = new SerialQueue();
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
-  private readonly baseUrl: string;
-  private disposed = false;
+  readonly stepService: StepService;
+  private detach: (() => void) | undefined;
+  private readonly stopRedacting: () => void;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: ShuabuFormOptions = {},
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
-    this.baseUrl = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
+    const stepBase = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
+    this.stepService = new StepService(this.httpClient, settingsOf(stepBase, options));
+    // No line, this form's or anyone's, may carry what is typed or remembered as the password.
+    this.stopRedacting = redactSecrets(() => [this.password, this.passwordController.text]);
   }
 
-  /** The view calls this when the form is on the screen; the result takes it off again. */
+  /** On the screen: the fields are bound and the remembered values restored. */
+  protected onStart(): void {
+    this.detach = this.attach();
+    this.track(this.initFieldData());
+  }
+
+  /** Binds the fields to the form key; the result takes them off again. */
   attach(): () => void {
     const form = {
       save: () => {
@@ -88,7 +94,7 @@ export class ShuabuFormState extends Store {
       try {
         await this.restore();
       } catch (e) {
-        this.log('读取缓存失败: ' + describe(e));
+        log.info('读取缓存失败: ' + errorText(e));
       }
     });
   }
@@ -130,14 +136,14 @@ export class ShuabuFormState extends Store {
     try {
       value = await credentials.get(KEY_PASSWORD);
       if (value === null || typeof value === 'string') return value;
-      this.log(`密码缓存无法读取: ${typeof value}`);
+      log.info(`密码缓存无法读取: ${typeof value}`);
     } catch (e) {
-      this.log('密码缓存无法读取: ' + describe(e));
+      log.info('密码缓存无法读取: ' + errorText(e));
     }
     try {
       await credentials.delete(KEY_PASSWORD);
     } catch (e) {
-      this.log('密码缓存无法删除: ' + describe(e));
+      log.info('密码缓存无法删除: ' + errorText(e));
     }
     return 'unreadable';
   }
@@ -151,13 +157,13 @@ export class ShuabuFormState extends Store {
     try {
       await credentials.set(KEY_PASSWORD, old);
     } catch (e) {
-      this.log('密码迁移失败: ' + describe(e));
+      log.info('密码迁移失败: ' + errorText(e));
       return;
     }
     try {
       await preferences.remove(KEY_PASSWORD);
     } catch (e) {
-      this.log('密码迁移失败: ' + describe(e));
+      log.info('密码迁移失败: ' + errorText(e));
       await this.attempt(() => credentials.delete(KEY_PASSWORD));
     }
   }
@@ -168,7 +174,7 @@ export class ShuabuFormState extends Store {
       try {
         await (value ? this.store() : this.erase());
       } catch (e) {
-        this.log('缓存失败: ' + describe(e));
+        log.info('缓存失败: ' + errorText(e));
       }
     });
   }
@@ -179,7 +185,7 @@ export class ShuabuFormState extends Store {
     const { phone, password, steps } = this;
     if (phone === undefined || password === undefined || steps === undefined) {
       // Never saved: writing only part of the values would leave a mix behind.
-      this.log('表单尚未保存，未缓存');
+      log.info('表单尚未保存，未缓存');
       return;
     }
     // `value` is true here; the switch may have moved on since this job was started.
@@ -190,7 +196,7 @@ export class ShuabuFormState extends Store {
       await preferences.setString(KEY_STEPS, steps);
     } catch (e) {
       // Part of the values would come back without the rest: take back all of them.
-      this.log('缓存失败，已撤销: ' + describe(e));
+      log.info('缓存失败，已撤销: ' + errorText(e));
       await this.eraseAll();
       throw e;
     }
@@ -227,7 +233,7 @@ export class ShuabuFormState extends Store {
       await op();
       return true;
     } catch (e) {
-      this.log('缓存操作失败: ' + describe(e));
+      log.info('缓存操作失败: ' + errorText(e));
       return false;
     }
   }
@@ -240,16 +246,17 @@ export class ShuabuFormState extends Store {
   onRememberSwitchChanged(value: boolean): void {
     this.isRememberSwitched = value;
     this.notify();
-    void this.rememberData(value);
+    this.track(this.rememberData(value));
   }
 
   /**
    * The page went away: the submission in flight ends and shows nothing. Stores that were
    * started finish, so the remembered values stay all or nothing.
    */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected onDispose(): void {
+    this.detach?.();
+    // Stores still running may log; the password stays masked until they are done.
+    this.track(this.storeQueue.run(async () => this.stopRedacting()));
     this.httpClient.close();
     for (const d of [...this.dialogs.dialogs]) d.back();
   }
@@ -258,7 +265,7 @@ export class ShuabuFormState extends Store {
   onSubmitPressed(): void {
     if (this.disposed) return;
     this.showLoadingDialog();
-    void this.submit();
+    this.track(this.submit());
   }
 
   showLoadingDialog(): void {
@@ -268,40 +275,31 @@ export class ShuabuFormState extends Store {
   async submit(): Promise<void> {
     // This submission's own progress dialog: a later one never closes it, nor it a later one.
     const loading = this.loadingDialogContext;
-    void this.rememberData(this.isRememberSwitched);
+    this.track(this.rememberData(this.isRememberSwitched));
     this.saveForm();
-    const form = new FormData();
-    form.append('phone', this.phone ?? '');
-    form.append('password', this.password ?? '');
-    form.append('steps', this.steps ?? '');
-    this.httpClient.configure(this.baseUrl, this.connectTimeout, this.receiveTimeout);
+    const fields = {
+      phone: this.phone ?? '',
+      password: this.password ?? '',
+      steps: this.steps ?? '',
+    };
 
-    let ok: boolean;
-    let msg: string;
-    try {
-      const { buildNumber } = await this.platform.packageInfo.read();
-      const rsp = await this.httpClient.post(SUBMIT_PATH + buildNumber, form);
-      const answer = asEnvelope(rsp.data);
-      msg = textForm(answer.msg);
-      this.log(`code: ${textForm(answer.code)}, msg: ${msg}`);
-      ok = isOk(answer);
-    } catch (e) {
-      this.log(FAILURE_LOG);
-      this.log(`提交出错: ${describe(e)}`);
-      ok = false;
-      msg = FAILURE_TEXT;
-    }
-
-    if (!(await this.closeLoading(loading)) || this.disposed) return;
-    if (ok) this.showSuccessDialog(msg);
-    else this.showFailDialog(msg);
-  }
-
-  /** Closes the progress dialog; false when the user had already closed it with back. */
-  private async closeLoading(loading: DialogHandle | undefined): Promise<boolean> {
-    if (!loading) return true;
-    await loading.close();
-    return (await loading.closed) === 'closed';
+    const send = async () => {
+      try {
+        const { buildNumber } = await this.platform.packageInfo.read();
+        return await this.stepService.submit(fields, buildNumber);
+      } catch (e) {
+        log.info(FAILURE_LOG);
+        log.info(`提交出错: ${errorText(e)}`);
+        return { kind: 'refused', message: FAILURE_TEXT } as const;
+      }
+    };
+    // Called on its own (without "提交") there is no dialog to close.
+    const end = loading
+      ? await runUnderProgress(loading, send)
+      : { ok: true as const, value: await send(), stillShown: true };
+    if (!end.stillShown || this.disposed || !end.ok) return;
+    if (end.value.kind === 'accepted') this.showSuccessDialog(end.value.message);
+    else this.showFailDialog(end.value.message);
   }
 
   showSuccessDialog(msg: string): void {
@@ -323,19 +321,4 @@ export class ShuabuFormState extends Store {
       actions: [{ key: 'ok', label: CLOSE_LABEL }],
     });
   }
-
-  /** Every line of this form goes through here: the password never reaches the console. */
-  private log(line: string): void {
-    let out = line;
-    for (const secret of [this.password, this.passwordController.text]) {
-      if (secret) out = out.split(secret).join('******');
-    }
-    console.log(out);
-  }
-}
-
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }

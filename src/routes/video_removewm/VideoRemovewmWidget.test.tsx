@@ -7,7 +7,6 @@ import { CLIPBOARD_DIALOG_TEXT, VideoRemovewmWidgetState } from './VideoRemovewm
 
 const VIDEO = 'https://cdn.example.test/v.mp4';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 it('offers the clipboard text in a dialog; the field stays empty', async () => {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -12,7 +12,7 @@ import {
 } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { useShareReceiver } from '../../common/share/ShareContext';
-import { useStore } from '../../common/state/useStore';
+import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
 import type { PlatformViews } from '../../platform/views';
@@ -26,14 +26,9 @@ export function VideoRemovewmWidget({ state: given }: { state?: VideoRemovewmWid
   const route = useRoute();
   const navigation = useNavigation();
   const shares = useShareReceiver();
-  const [state] = useState(
+  const state = usePageState(
     () => given ?? new VideoRemovewmWidgetState(platform, { shares: shares?.inbox.video }),
   );
-  useStore(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   // Another page on top (a tutorial) covers the video: it must not play on unseen.
   useEffect(() => navigation.addListener('blur', () => state.pauseVideo()), [navigation, state]);
   // Every layout pass records where the body sits.

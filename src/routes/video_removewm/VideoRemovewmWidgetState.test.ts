@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { address } from '../../../services/src/http.ts';
-import { createToolService } from '../../../services/src/tool/index.ts';
+import { refusedUrl } from '../../../test/faultServer';
+import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
@@ -21,17 +22,18 @@ import {
   SAVED_TOAST,
   VideoRemovewmWidgetState,
 } from './VideoRemovewmWidgetState';
+import { logLines } from '../../../test/logs';
 
 const SHARE_TEXT =
   '7.43 复制打开抖音，看看【青柚的作品】 https://v.douyin.com/qy-sample-1/ 复制此链接，打开Dou音搜索！';
-const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+const assetsDir = ASSETS_DIR;
 const sample = (n: number) => fs.readFileSync(path.join(assetsDir, 'videos', `sample-${n}.mp4`));
 /** Which sample each saved file holds (comparing 200 kB arrays element-wise is slow). */
 const samplesOf = (saved: { bytes: Uint8Array | undefined }[]) =>
   saved.map((v) => [1, 2, 3].find((n) => v.bytes && sample(n).equals(v.bytes)));
 
 // The stand-in tool service, and a small server whose answers each test sets.
-let standIn: http.Server;
+let standIn: StandIn;
 let standInUrl = '';
 let fault: http.Server;
 let faultUrl = '';
@@ -41,14 +43,8 @@ let replies: Reply[] = [];
 let links: string[] = [];
 
 beforeAll(async () => {
-  standIn = await createToolService({
-    versionNum: 1,
-    updateContent: '',
-    downloadUrl: '',
-    publicBaseUrl: () => standInUrl,
-    assetsDir,
-  }).listen(0);
-  standInUrl = address(standIn);
+  standIn = await startToolStandIn();
+  standInUrl = standIn.url;
 
   fault = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -68,14 +64,11 @@ beforeAll(async () => {
   await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
   faultUrl = address(fault);
 
-  const gone = http.createServer();
-  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
-  closedUrl = address(gone);
-  await new Promise<void>((r) => gone.close(() => r()));
+  closedUrl = await refusedUrl();
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => standIn.close(() => r()));
+  await standIn.close();
   await new Promise<void>((r) => fault.close(() => r()));
 });
 
@@ -83,7 +76,6 @@ const stops: (() => void)[] = [];
 beforeEach(() => {
   replies = [{ body: { code: 0, msg: 'ok', data: 'https://cdn.example.test/v.mp4' } }];
   links = [];
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   stops.splice(0).forEach((s) => s());
@@ -118,6 +110,25 @@ async function extractSample(state: VideoRemovewmWidgetState, text = SHARE_TEXT)
 }
 
 describe('clipboard detection', () => {
+  // A release build's console is the phone's system log: what the user copied or typed
+  // (perhaps a password) is written only in development builds.
+  it.each([
+    [true, ['clipboard: 秘密的文字', 'link field: 打字']],
+    [false, []],
+  ])('with __DEV__ %s logs the clipboard and the keystrokes: %j', async (isDev, expected) => {
+    const dev = globalThis as { __DEV__?: boolean };
+    const wasDev = dev.__DEV__;
+    dev.__DEV__ = isDev;
+    try {
+      const { state } = make({ clipboard: '秘密的文字' });
+      await state.getClipboardData();
+      state.textFieldChange('打字');
+      expect(logLines().filter((l) => l.includes('秘密') || l.includes('打字'))).toEqual(expected);
+    } finally {
+      dev.__DEV__ = wasDev;
+    }
+  });
+
   it('offers any clipboard text and stores it, leaving the field alone', async () => {
     const { state } = make({ clipboard: '就是几个字' });
     await state.getClipboardData();
@@ -554,8 +565,12 @@ describe('play/pause and disposal', () => {
     state.start();
     state.recordContext({ routeName: 'video-removewm-page' });
     platform.emitLifecycle('background');
-    expect(console.log).toHaveBeenCalledWith('app lifecycle state: background');
-    expect(console.log).toHaveBeenCalledWith('current route: video-removewm-page');
+    expect(logLines()).toEqual(
+      expect.arrayContaining([
+        'app lifecycle state: background',
+        'current route: video-removewm-page',
+      ]),
+    );
     expect(state.dialogs.dialogs).toHaveLength(0);
   });
 });

@@ -3,15 +3,25 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_AMBER } from '../../common/dialogs/notices';
+import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
-import { describe, HttpClient } from '../../common/http/HttpClient';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { ToolService } from '../../api/toolService';
+import { isWebAddress } from '../../common/http/envelope';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
-import { Store } from '../../common/state/Store';
-import type { LifecycleState, Platform, PlayerStatus, VideoPlayer } from '../../platform/types';
+import { PageState } from '../../common/state/PageState';
+import type {
+  LifecycleState,
+  PhoneServices,
+  PlayerStatus,
+  VideoPlayer,
+} from '../../platform/types';
+import { log } from '../../common/log';
+import { storageGranted } from '../../common/permissions';
 
 export const ROUTE_NAME = 'video-removewm-page';
-export const REMOVEWM_PATH = '/video/removewm';
+export { REMOVEWM_PATH } from '../../api/toolService';
 
 export const CLIPBOARD_DIALOG_TITLE = '提示';
 export const CLIPBOARD_DIALOG_TEXT = '读取剪切板内容，是否提取无水印视频？';
@@ -21,7 +31,7 @@ export const FAIL_TEXT = '呀~ 出了点小意外';
 export const REFUSED_TOAST = '没有找到视频，换个链接试试吧~';
 export const SAVED_TOAST = '保存相册成功';
 export const SAVE_FAILED_TOAST = '出错啦';
-export const PERMISSION_DENIED_LOG = 'android 拒绝 。。。';
+export { PERMISSION_DENIED_LINE as PERMISSION_DENIED_LOG } from '../../common/permissions';
 
 export interface TutorialLink {
   label: string;
@@ -45,10 +55,7 @@ export const TUTORIALS: readonly TutorialLink[] = [
   },
 ];
 
-export interface VideoRemovewmOptions {
-  connectTimeout?: number;
-  receiveTimeout?: number;
-  httpClient?: HttpClient;
+export interface VideoRemovewmOptions extends ServiceOptions {
   toolServiceBaseUrl?: string;
   /** Text shared from other apps. */
   shares?: ShareChannel<string>;
@@ -74,7 +81,7 @@ export function microsecondsNow(): number {
   return lastMicros;
 }
 
-export class VideoRemovewmWidgetState extends Store {
+export class VideoRemovewmWidgetState extends PageState {
   readonly httpClient: HttpClient;
   readonly dialogs = new DialogHost();
 
@@ -92,26 +99,21 @@ export class VideoRemovewmWidgetState extends Store {
   playerGeneration = 0;
   videoUrl: string | undefined;
 
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
-  private readonly toolBase: string;
+  readonly tool: ToolService;
   private unsubscribeLifecycle: (() => void) | undefined;
   private readonly shares: ShareChannel<string> | undefined;
   private stopShares: (() => void) | undefined;
   /** This opening came with a shared text: the clipboard is not offered. */
   private sharedOpening = false;
-  private started = false;
-  private disposed = false;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: VideoRemovewmOptions = {},
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
-    this.toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
+    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
     this.shares = options.shares;
   }
 
@@ -119,16 +121,14 @@ export class VideoRemovewmWidgetState extends Store {
    * What the body does once it exists: listen to the lifecycle, then look at the clipboard,
    * unless the page was opened for a shared text.
    */
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
+  protected onStart(): void {
     this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) =>
       this.didChangeAppLifecycleState(s),
     );
     const shared = this.shares?.take();
     this.stopShares = this.shares?.listen((text) => this.receiveSharedText(text));
     if (shared !== undefined) this.receiveSharedText(shared);
-    else void this.getClipboardData();
+    else this.track(this.getClipboardData());
   }
 
   /** Text shared from another app: extracted as if "提取" had been pressed with it. */
@@ -137,7 +137,7 @@ export class VideoRemovewmWidgetState extends Store {
     this.sharedOpening = true;
     // A question about an earlier text (the clipboard's, a failure's) no longer applies.
     for (const d of [...this.dialogs.dialogs]) if (d.shape.kind !== 'loading') d.back();
-    void this.removeVideowm(text);
+    this.track(this.removeVideowm(text));
   }
 
   /** Recorded at every layout pass. */
@@ -146,8 +146,8 @@ export class VideoRemovewmWidgetState extends Store {
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    console.log(`app lifecycle state: ${state}`);
-    if (this.currContext?.routeName === ROUTE_NAME) console.log(`current route: ${ROUTE_NAME}`);
+    log.info(`app lifecycle state: ${state}`);
+    if (this.currContext?.routeName === ROUTE_NAME) log.info(`current route: ${ROUTE_NAME}`);
     if (state === 'background' || state === 'inactive') this.pauseVideo();
   }
 
@@ -163,7 +163,7 @@ export class VideoRemovewmWidgetState extends Store {
   }
 
   textFieldChange(value: string): void {
-    console.log(`link field: ${value}`);
+    log.debug(`link field: ${value}`);
     this.textFieldController.text = value;
     this.clearButtonVisible = value.length > 0;
     this.notify();
@@ -181,15 +181,15 @@ export class VideoRemovewmWidgetState extends Store {
     try {
       answer = await this.platform.clipboard.getText();
     } catch (e) {
-      console.log(`clipboard not readable: ${describe(e)}`);
+      log.info(`clipboard not readable: ${errorText(e)}`);
       return;
     }
     // The page may have gone, or taken a share, while the clipboard answered.
     if (this.disposed || this.sharedOpening) return;
     const text = answer?.text;
     if (text === undefined || text === null) return;
-    console.log(`clipboard: ${text}`);
-    void this.showFindClipboardDataDialog();
+    log.debug(`clipboard: ${text}`);
+    this.track(this.showFindClipboardDataDialog());
     this.clipboardDataStr = text;
     this.notify();
   }
@@ -208,7 +208,8 @@ export class VideoRemovewmWidgetState extends Store {
           label: '提取',
           // The dialog is closed by now; what it offered is what gets sent.
           onPress: () => {
-            if (this.clipboardDataStr !== undefined) void this.removeVideowm(this.clipboardDataStr);
+            if (this.clipboardDataStr !== undefined)
+              this.track(this.removeVideowm(this.clipboardDataStr));
           },
         },
       ],
@@ -234,32 +235,17 @@ export class VideoRemovewmWidgetState extends Store {
 
     // Closed through its own handle: a progress dialog dismissed with the back key must not
     // let this request close a later one.
-    const dialog = this.showLoadingDialog(EXTRACTING_TEXT);
-    const form = new FormData();
-    form.append('link', text);
-    try {
-      this.httpClient.configure(this.toolBase, this.connectTimeout, this.receiveTimeout);
-      const rsp = await this.httpClient.post(REMOVEWM_PATH, form);
-      const answer = asEnvelope(rsp.data);
-      const { code, data } = answer;
-      console.log(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
-      if (!isOk(answer)) {
-        await dialog.close();
-        if (!this.disposed) this.platform.toast.show(REFUSED_TOAST);
-        return;
-      }
-      // Only web addresses are played and saved, never a local file.
-      if (!isWebAddress(data))
-        throw new Error(`data is not a web address: ${JSON.stringify(data)}`);
-      await dialog.close();
-      // A page that went away meanwhile gets no player, which nobody would release.
-      if (this.disposed) return;
-      this.initVideoPlayer(data);
-      this.videoUrl = data;
-    } catch (e) {
-      console.log(`removal failed: ${describe(e)}`);
-      await dialog.close();
-      if (!this.disposed) this.showFailDialog(text);
+    const end = await runUnderProgress(this.showLoadingDialog(EXTRACTING_TEXT), () =>
+      this.tool.removeWatermark(text),
+    );
+    if (!end.ok) log.info(`removal failed: ${errorText(end.error)}`);
+    // Back closed the dialog, or the page went away (and a player nobody would release).
+    if (!end.stillShown || this.disposed) return;
+    if (!end.ok) this.showFailDialog(text);
+    else if (end.value.kind === 'refused') this.platform.toast.show(REFUSED_TOAST);
+    else {
+      this.initVideoPlayer(end.value.url);
+      this.videoUrl = end.value.url;
     }
   }
 
@@ -278,13 +264,13 @@ export class VideoRemovewmWidgetState extends Store {
       text: FAIL_TEXT,
       actions: [
         { key: 'cancel', label: '算了' },
-        { key: 'retry', label: '重试', onPress: () => void this.removeVideowm(link) },
+        { key: 'retry', label: '重试', onPress: () => this.track(this.removeVideowm(link)) },
       ],
     });
   }
 
   initVideoPlayer(address: string): void {
-    console.log(`video player for ${address}`);
+    log.info(`video player for ${address}`);
     // The replaced player stops and frees its resources at once.
     this.controller?.release();
     const player = this.platform.video.create(address);
@@ -296,7 +282,7 @@ export class VideoRemovewmWidgetState extends Store {
     this.notify();
     void player.initialized.then((status) => {
       if (this.controller !== player || this.disposed) return;
-      console.log(`video player ${status}`);
+      log.info(`video player ${status}`);
       this.initializing = false;
       this.notify();
     });
@@ -319,46 +305,24 @@ export class VideoRemovewmWidgetState extends Store {
     if ((await this.checkStoragePermission()) && !this.disposed) await this.saveVideo();
   }
 
-  async checkStoragePermission(): Promise<boolean> {
-    try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LOG);
-        await this.platform.permissions.request(['storage']);
-        return false;
-      }
-      return status === 'granted';
-    } catch (e) {
-      console.log(`storage permission: ${describe(e)}`);
-      return false;
-    }
+  checkStoragePermission(): Promise<boolean> {
+    return storageGranted(this.platform.permissions);
   }
 
   async saveVideo(): Promise<void> {
-    try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LOG);
-        await this.platform.permissions.request(['storage']);
-        return;
-      }
-      if (status !== 'granted' || this.disposed) return;
-    } catch (e) {
-      console.log(`storage permission: ${describe(e)}`);
-      return;
-    }
+    // Asked again: the permission may have been withdrawn since the check.
+    if (!(await storageGranted(this.platform.permissions)) || this.disposed) return;
 
     const dialog = this.showLoadingDialog(DOWNLOADING_TEXT);
     const { tempDir } = this.platform;
     let path: string | undefined;
-    let saved = false;
-    try {
+    const save = async (): Promise<boolean> => {
       const url = this.videoUrl;
       if (!isWebAddress(url)) throw new Error('no video address');
       path = `${await tempDir.path()}/${microsecondsNow()}.mp4`;
       const sink = await tempDir.createFile(path);
       let shown = -1;
-      await this.httpClient.download(url, sink, (received, total) => {
+      await this.tool.downloadVideo(url, sink, (received, total) => {
         if (!total) return;
         const percent = Math.min(100, Math.floor((received * 100) / total));
         if (percent === shown) return;
@@ -367,21 +331,26 @@ export class VideoRemovewmWidgetState extends Store {
       });
       if (this.disposed) throw new Error('the page was left before the save');
       const answer = await this.platform.gallery.saveVideo(path);
-      console.log(`gallery: ${JSON.stringify(answer)}`);
+      log.debug(`gallery: ${JSON.stringify(answer)}`);
       if (typeof answer.isSuccess !== 'boolean')
         throw new Error('gallery answer without isSuccess');
-      saved = answer.isSuccess;
-    } catch (e) {
-      console.log(`save failed: ${describe(e)}`);
-      await this.removeTempFile(path);
-      await dialog.close();
-      if (!this.disposed) this.platform.toast.show(SAVE_FAILED_TOAST);
-      return;
-    }
-    await this.removeTempFile(path);
-    await dialog.close();
-    // A save already handed to the gallery finishes, but a page that is gone says nothing.
-    if (saved && !this.disposed) this.platform.toast.show(SAVED_TOAST);
+      return answer.isSuccess;
+    };
+    const end = await runUnderProgress(dialog, async () => {
+      try {
+        return await save();
+      } catch (e) {
+        log.info(`save failed: ${errorText(e)}`);
+        throw e;
+      } finally {
+        await this.removeTempFile(path);
+      }
+    });
+    // A save goes on after the back action and tells its outcome, but a page that is gone
+    // says nothing.
+    if (this.disposed) return;
+    if (!end.ok) this.platform.toast.show(SAVE_FAILED_TOAST);
+    else if (end.value) this.platform.toast.show(SAVED_TOAST);
   }
 
   /** The gallery keeps its own copy: the temporary one never outlives its save. */
@@ -390,14 +359,12 @@ export class VideoRemovewmWidgetState extends Store {
     try {
       await this.platform.tempDir.remove(path);
     } catch (e) {
-      console.log(`temporary file not removed: ${describe(e)}`);
+      log.info(`temporary file not removed: ${errorText(e)}`);
     }
   }
 
   /** The page went away: its requests end, and nothing it started shows any more. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected onDispose(): void {
     this.httpClient.close();
     if (this.hasVideoPlayer) this.controller?.release();
     this.unsubscribeLifecycle?.();

@@ -2,7 +2,6 @@ import { createFakePlatform } from '../../platform/fake';
 import type { LifecycleState } from '../../platform/types';
 import { VideoRemovewmWidgetState } from './VideoRemovewmWidgetState';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 function playing() {

@@ -8,7 +8,6 @@ import { WebPullToRefresh } from './WebPullToRefresh';
 import { EMPTY_TEXT, TUTORIAL_BUTTON_TEXT, WechatSportImgs } from './WechatSportImgs';
 import { WechatSportImgsState } from './WechatSportImgsState';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const covers = (n: number) =>

@@ -1,15 +1,15 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { ICON_AMBER, ICON_GREEN } from '../../common/dialogs/notices';
 import { ScreenArguments } from '../../common/global';
-import { useStore } from '../../common/state/useStore';
+import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
 import { CoverGrid } from './CoverGrid';
 import { TUTORIAL_TITLE, WechatSportImgsState } from './WechatSportImgsState';
+import { log } from '../../common/log';
 
 export const EMPTY_TEXT = '未请求到数据...';
 export const TUTORIAL_BUTTON_TEXT = '微信运动封面图设置教程>>';
@@ -18,15 +18,10 @@ export const TUTORIAL_BUTTON_TEXT = '微信运动封面图设置教程>>';
 export function WechatSportImgs({ state: given }: { state?: WechatSportImgsState }) {
   const platform = usePlatform();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [state] = useState(() => given ?? new WechatSportImgsState(platform));
-  useStore(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageState(() => given ?? new WechatSportImgsState(platform));
 
   const openTutorial = () => {
-    console.log(`open tutorial ${state.tutorialUrl}`);
+    log.info(`open tutorial ${state.tutorialUrl}`);
     navigation.navigate('webview-page', new ScreenArguments(TUTORIAL_TITLE, state.tutorialUrl));
   };
 

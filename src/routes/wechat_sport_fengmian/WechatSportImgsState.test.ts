@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createContentSite } from '../../../services/src/content/index.ts';
-import { openDb, type Db } from '../../../services/src/db.ts';
 import { address } from '../../../services/src/http.ts';
 import { autoShow, until } from '../../../test/dialogs';
+import { refusedUrl } from '../../../test/faultServer';
+import { ASSETS_DIR, startContentStandIn, type StandIn } from '../../../test/standins';
 import { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/types';
@@ -16,11 +16,10 @@ import {
   WechatSportImgsState,
 } from './WechatSportImgsState';
 
-const assetsDir = path.join(__dirname, '..', '..', '..', 'services', 'assets');
+const assetsDir = ASSETS_DIR;
 
 // The stand-in content site, and a small server whose answers each test decides.
-let db: Db;
-let standIn: http.Server;
+let standIn: StandIn;
 let standInUrl = '';
 let fault: http.Server;
 let faultUrl = '';
@@ -33,15 +32,8 @@ let answerFor: (url: URL) => Answer | Promise<Answer>;
 let seen: string[] = [];
 
 beforeAll(async () => {
-  db = openDb(':memory:');
-  standIn = await createContentSite({
-    db,
-    publicBaseUrl: () => standInUrl,
-    assetsDir,
-    coverCount: 72,
-    pageSize: 20,
-  }).listen(0);
-  standInUrl = address(standIn);
+  standIn = await startContentStandIn();
+  standInUrl = standIn.url;
 
   fault = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', faultUrl);
@@ -55,17 +47,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
   faultUrl = address(fault);
 
-  const gone = http.createServer();
-  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
-  closedUrl = address(gone);
-  await new Promise<void>((r) => gone.close(() => r()));
+  closedUrl = await refusedUrl();
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => standIn.close(() => r()));
+  await standIn.close();
   fault.closeAllConnections();
   await new Promise<void>((r) => fault.close(() => r()));
-  db.close();
 });
 
 let platform: FakePlatform;
@@ -219,7 +207,7 @@ describe('first page', () => {
     expect(s.total).toBeNull();
     for (let i = 0; i < 3; i++) scrollNearEnd(s);
     expect(s.currPageNo).toBe(4);
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(catalogueRequests()).toEqual(['/app/wechatimgs?currPageNo=1']);
   });
 });
@@ -309,7 +297,7 @@ describe('refresh', () => {
     expect(s.currPageNo).toBe(1);
     await until(() => s.imgs.length === 3);
     held.open();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(ids(s)).toEqual([11, 12, 13]);
     // The dropped request no longer blocks the next page.
     scrollNearEnd(s);
@@ -326,7 +314,7 @@ describe('refresh', () => {
     s.onRefresh();
     await until(() => s.imgs.length === 3);
     held.open();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(platform.state.toasts).toEqual([]);
   });
 
@@ -360,7 +348,7 @@ describe('refresh', () => {
     await until(() => seen.length === 1);
     s.dispose();
     held.open();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(s.imgs).toEqual([]);
   });
 });
@@ -415,7 +403,7 @@ describe('download', () => {
       const before = await countOf(5);
       await s.downloadImg(cover(5));
       await until(() => !s.dialogs.top);
-      await new Promise((r) => setTimeout(r, 50));
+      await s.idle();
       expect(platform.state.requests).toEqual(Array(asks).fill(['storage']));
       expect(platform.state.savedImages).toHaveLength(saves);
       expect(await countOf(5)).toBe(before + saves);
@@ -459,7 +447,7 @@ describe('download', () => {
     const shown = s.imgs;
     await s.downloadImg(cover(999));
     await until(() => platform.state.toasts.length === 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await s.idle();
     expect(platform.state.toasts).toEqual([SAVED_TEXT]);
     expect(s.imgs).toBe(shown);
   });
@@ -475,7 +463,7 @@ describe('download', () => {
     const other = s.dialogs.show({ kind: 'loading', text: 'other' });
     held.open();
     await until(() => platform.state.savedImages.length === 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await s.idle();
     expect(other.isOpen).toBe(true);
   });
 });

@@ -2,29 +2,30 @@
 // of one cover into the gallery with its counter. Plain TypeScript, no React Native.
 import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
 import { showProgress } from '../../common/dialogs/notices';
+import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl } from '../../common/global';
-import { asEnvelope, isOk, isWebAddress } from '../../common/http/envelope';
-import { describe, HttpClient, MAX_PICTURE_BYTES } from '../../common/http/HttpClient';
-import { Store } from '../../common/state/Store';
-import { decodeImgsPage, type WechatDownloadImg } from '../../models/WechatDownloadImg';
-import type { Platform } from '../../platform/types';
+import { ContentSite } from '../../api/contentSite';
+import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { PageState } from '../../common/state/PageState';
+import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
+import type { PhoneServices } from '../../platform/types';
 import { GridScroll } from './GridScroll';
+import { log } from '../../common/log';
+import { storageGranted } from '../../common/permissions';
 
 export const NO_MORE_DATA_TEXT = '没有多余的数据啦~';
 export const REQUEST_FAILED_TEXT = '网络请求错误~';
 export const SAVED_TEXT = '成功保存图片到相册';
 export const DOWNLOADING_TEXT = '下载中...';
-export const PERMISSION_DENIED_LINE = 'android 拒绝 。。。';
+export { PERMISSION_DENIED_LINE } from '../../common/permissions';
 export const TUTORIAL_TITLE = '微信运动封面设置教程';
 export const TUTORIAL_PATH = '/article/how-to-set-weixin-fengmian/';
 /** A further page is asked for once the offset is strictly inside this distance of the end. */
 export const LOAD_MORE_DISTANCE = 40;
 export const SAVE_QUALITY = 80;
 
-export interface WechatSportImgsOptions {
-  connectTimeout?: number;
-  receiveTimeout?: number;
-  httpClient?: HttpClient;
+export interface WechatSportImgsOptions extends ServiceOptions {
   contentSiteBaseUrl?: string;
 }
 
@@ -33,7 +34,7 @@ interface Load {
   generation: number;
 }
 
-export class WechatSportImgsState extends Store {
+export class WechatSportImgsState extends PageState {
   /** Replaced (never mutated) on each change, so the grid can tell what is new. */
   imgs: readonly WechatDownloadImg[] = [];
   currPageNo = 1;
@@ -46,25 +47,21 @@ export class WechatSportImgsState extends Store {
   currImgId: number | undefined;
   loadingDialogContext: DialogHandle | undefined;
 
-  private readonly connectTimeout: number;
-  private readonly receiveTimeout: number;
+  readonly contentSite: ContentSite;
   private readonly contentBase: string;
   /** The catalogue request under way, if any: at most one at a time. */
   private pending: Load | null = null;
   /** Bumped by every refresh; answers of older requests are dropped. */
   private generation = 0;
-  private started = false;
-  private disposed = false;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: PhoneServices,
     options: WechatSportImgsOptions = {},
   ) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.connectTimeout = options.connectTimeout ?? 20000;
-    this.receiveTimeout = options.receiveTimeout ?? 20000;
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
+    this.contentSite = new ContentSite(this.httpClient, settingsOf(this.contentBase, options));
   }
 
   get tutorialUrl(): string {
@@ -77,16 +74,13 @@ export class WechatSportImgsState extends Store {
   }
 
   /** When the screen is created: the first page, then the scroll listener. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.getImgsData();
+  protected onStart(): void {
+    this.track(this.getImgsData());
     this.gridScroll.addListener(this.onGridScroll);
   }
 
   /** When the screen goes: its requests end, later answers are dropped, nothing shows. */
-  dispose(): void {
-    this.disposed = true;
+  protected onDispose(): void {
     this.gridScroll.removeListener(this.onGridScroll);
     this.httpClient.close();
     for (const d of [...this.dialogs.dialogs]) d.back();
@@ -96,7 +90,7 @@ export class WechatSportImgsState extends Store {
   getImgsData = async (): Promise<void> => {
     if (this.disposed) return;
     if (this.pending) {
-      console.log('getImgsData: a page is still loading, nothing asked');
+      log.info('getImgsData: a page is still loading, nothing asked');
       return;
     }
     await this.load('first');
@@ -110,15 +104,15 @@ export class WechatSportImgsState extends Store {
 
   onGridScroll = (): void => {
     const { offset, maxScrollExtent } = this.gridScroll;
-    console.log(`offset: ${offset}, maxScrollExtent: ${maxScrollExtent}`);
+    log.info(`offset: ${offset}, maxScrollExtent: ${maxScrollExtent}`);
     if (!(offset > maxScrollExtent - LOAD_MORE_DISTANCE)) return;
     // A page on its way will move the end anyway; asking again would only duplicate it.
     if (this.disposed || this.pending) return;
     this.currPageNo += 1;
     this.notify();
-    console.log(`currPageNo: ${this.currPageNo}, total: ${this.total}`);
+    log.info(`currPageNo: ${this.currPageNo}, total: ${this.total}`);
     if (typeof this.total === 'number' && this.currPageNo <= this.total)
-      void this.getNextPageData();
+      this.track(this.getNextPageData());
   };
 
   /** Pull-to-refresh: empties the grid and reloads page 1; finishes at once. */
@@ -129,43 +123,32 @@ export class WechatSportImgsState extends Store {
     this.currPageNo = 1;
     this.imgs = [];
     this.notify();
-    void this.getImgsData();
+    this.track(this.getImgsData());
   };
 
   private async load(kind: 'first' | 'next'): Promise<void> {
     const ticket: Load = { generation: this.generation };
     this.pending = ticket;
     const pageNo = this.currPageNo;
-    const path = `/app/wechatimgs?currPageNo=${pageNo}`;
     // Whether the site answered this page properly (an empty page and the end notice count).
     let delivered = false;
     try {
-      this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-      if (kind === 'next') console.log(`getNextPageData currPageNo: ${pageNo}, path: ${path}`);
-      const rsp = await this.httpClient.get(path);
-      if (this.isStale(ticket)) return;
-      if (rsp.status !== 200) return;
-      const answer = asEnvelope(rsp.data);
-      console.log(`page ${pageNo} data: ${JSON.stringify(answer.data)}`);
-      if (!isOk(answer)) return;
-      let total: number | null = null;
-      if (kind === 'first') {
-        total = totalOf(answer.total);
-        if (total !== null && total === answer.currPageNo && total !== 1) {
-          delivered = true;
-          this.platform.toast.show(NO_MORE_DATA_TEXT);
-          return;
-        }
+      const outcome = await this.contentSite.cataloguePage(pageNo, kind === 'first', () =>
+        this.isStale(ticket),
+      );
+      if (outcome?.kind === 'end') {
+        delivered = true;
+        this.platform.toast.show(NO_MORE_DATA_TEXT);
       }
-      const page = decodeImgsPage(answer.data);
+      if (outcome?.kind !== 'page') return;
       delivered = true;
-      if (page.length === 0) return;
-      if (kind === 'first') this.total = total;
-      this.imgs = [...this.imgs, ...page];
+      if (outcome.items.length === 0) return;
+      if (kind === 'first') this.total = outcome.total;
+      this.imgs = [...this.imgs, ...outcome.items];
       this.notify();
     } catch (e) {
       if (this.isStale(ticket)) return;
-      console.log(`page ${pageNo} failed: ${describe(e)}`);
+      log.info(`page ${pageNo} failed: ${errorText(e)}`);
       this.platform.toast.show(REQUEST_FAILED_TEXT);
     } finally {
       if (this.pending === ticket) {
@@ -189,24 +172,13 @@ export class WechatSportImgsState extends Store {
     this.currImgDownloadUrl = img.imgUrl;
     this.currImgId = img.imgId;
     if (!(await this.checkPermission()) || this.disposed) return;
-    void this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl);
-    void this.downloadNumIncrement(this.currImgId);
+    this.track(this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl));
+    this.track(this.downloadNumIncrement(this.currImgId));
   };
 
   /** True only when the storage permission is already granted; a denied one is asked for. */
-  async checkPermission(): Promise<boolean> {
-    try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LINE);
-        await this.platform.permissions.request(['storage']);
-        return false;
-      }
-      return status === 'granted';
-    } catch (e) {
-      console.log(`storage permission: ${describe(e)}`);
-      return false;
-    }
+  checkPermission(): Promise<boolean> {
+    return storageGranted(this.platform.permissions);
   }
 
   showLoadingDialog(context: DialogHost): DialogHandle {
@@ -215,57 +187,35 @@ export class WechatSportImgsState extends Store {
   }
 
   async saveImg2Gallery(context: DialogHost, url: string): Promise<void> {
+    // Asked again: the permission may have been withdrawn since the check.
+    if (!(await storageGranted(this.platform.permissions)) || this.disposed) return;
     try {
-      const status = await this.platform.permissions.status('storage');
-      if (status === 'denied') {
-        console.log(PERMISSION_DENIED_LINE);
-        await this.platform.permissions.request(['storage']);
-        return;
-      }
-      if (status !== 'granted' || this.disposed) return;
-      const dialog = this.showLoadingDialog(context);
-      let answer;
-      try {
-        console.log(`storage permission granted, downloading ${url}`);
-        // A bare path would be fetched from the content site and saved: only web addresses.
-        if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
-        // The same settings as every request of this page, whatever ran before.
-        this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-        const rsp = await this.httpClient.getBytes(url, MAX_PICTURE_BYTES);
+      // Exactly this dialog, once; after the back key it closes nothing.
+      const end = await runUnderProgress(this.showLoadingDialog(context), async () => {
+        log.info(`storage permission granted, downloading ${url}`);
+        const bytes = await this.contentSite.picture(url);
         // Left before the picture reached the gallery: nothing new starts.
-        if (this.disposed) return;
-        answer = await this.platform.gallery.saveImage(rsp.data, { quality: SAVE_QUALITY });
-      } finally {
-        // Exactly this dialog, once; after the back key it closes nothing.
-        await dialog.close();
-      }
-      if (answer.isSuccess === true) {
-        console.log(`saved ${url} to the gallery`);
+        if (this.disposed) return null;
+        return this.platform.gallery.saveImage(bytes, { quality: SAVE_QUALITY });
+      });
+      if (!end.ok) throw end.error;
+      if (end.value === null) return;
+      if (end.value.isSuccess === true) {
+        log.info(`saved ${url} to the gallery`);
         // Saved all the same, but a screen that is gone says nothing.
         if (!this.disposed) this.platform.toast.show(SAVED_TEXT);
       }
     } catch (e) {
-      console.log(`saving ${url} failed: ${describe(e)}`);
+      log.info(`saving ${url} failed: ${errorText(e)}`);
     }
   }
 
   async downloadNumIncrement(id: number): Promise<void> {
     try {
-      this.httpClient.configure(this.contentBase, this.connectTimeout, this.receiveTimeout);
-      const rsp = await this.httpClient.get(`/app/wechatimg/increment?id=${id}`);
-      if (rsp.status !== 200) return;
-      const answer = asEnvelope(rsp.data);
-      if (isOk(answer)) console.log(`download count of ${id}: ${JSON.stringify(answer.data)}`);
+      // Refused or not counted: nothing to tell anyone.
+      await this.contentSite.countDownload(id);
     } catch (e) {
-      console.log(`download count of ${id} failed: ${describe(e)}`);
+      log.info(`download count of ${id} failed: ${errorText(e)}`);
     }
   }
-}
-
-/** `total` is a number, or none when missing or null; anything else fails the page. */
-function totalOf(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new Error(`total is not a number: ${String(v)}`);
-  return v;
 }

@@ -1,0 +1,80 @@
+// The tool service: the version check, watermark removal and text recognition.
+import { asEnvelope, isOk, isWebAddress, numberMember, textMember } from '../common/http/envelope';
+import type { ByteSink, Progress } from '../common/http/HttpClient';
+import { log } from '../common/log';
+import { envelopeOn200, type Ignored, RemoteService, textOf } from './remote';
+
+export const VERSION_PATH = '/app/version';
+export const REMOVEWM_PATH = '/video/removewm';
+export const OCR_PATH = '/app/ocr/';
+
+export type VersionOutcome =
+  { kind: 'version'; versionNum: number; updateContent: string } | { kind: 'refused' };
+
+export type RemovalOutcome = { kind: 'video'; url: string } | { kind: 'refused' };
+
+export type RecognitionOutcome =
+  | { kind: 'text'; text: string }
+  /** The service's own words, shown as they are. */
+  | { kind: 'refused'; message: string }
+  | Ignored;
+
+/** Each method throws only for the request's failure path (transport, status, envelope). */
+export class ToolService extends RemoteService {
+  async version(): Promise<VersionOutcome> {
+    const rsp = await this.client().get(VERSION_PATH);
+    log.info('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
+    const answer = asEnvelope(rsp.data);
+    if (!isOk(answer)) return { kind: 'refused' };
+    // Logged as it came, before its type is checked: the line helps most when it is wrong.
+    log.info(
+      `versionNum: ${String(answer.versionNum)}, downloadUrl: ${String(answer.downloadUrl)}`,
+    );
+    const versionNum = numberMember(answer, 'versionNum');
+    return { kind: 'version', versionNum, updateContent: textOf(answer.updateContent) };
+  }
+
+  async removeWatermark(link: string): Promise<RemovalOutcome> {
+    const form = new FormData();
+    form.append('link', link);
+    const rsp = await this.client().post(REMOVEWM_PATH, form);
+    const answer = asEnvelope(rsp.data);
+    const { code, data } = answer;
+    log.debug(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
+    if (!isOk(answer)) return { kind: 'refused' };
+    // Only web addresses are played and saved, never a local file.
+    if (!isWebAddress(data)) throw new Error(`data is not a web address: ${JSON.stringify(data)}`);
+    return { kind: 'video', url: data };
+  }
+
+  /**
+   * Sends a picture; `attach` adds its file part "file" (a platform matter). The envelope
+   * is read on status 200 only.
+   */
+  async recognise(
+    path: string,
+    attach: (form: FormData) => Promise<void>,
+  ): Promise<RecognitionOutcome> {
+    const client = this.client();
+    const form = new FormData();
+    await attach(form);
+    log.info(`ocr 上传图片: ${path}`);
+    const rsp = await client.post(OCR_PATH, form);
+    log.debug(`ocr rsp: ${rsp.status} ${show(rsp.data)}`);
+    const answer = envelopeOn200(rsp);
+    if (!answer) return { kind: 'ignored', status: rsp.status };
+    log.debug(`code: ${show(answer.code)}, data: ${show(answer.data)}`);
+    // The service's message stands in `data`, for a refusal as for a result.
+    const data = textMember(answer, 'data');
+    return isOk(answer) ? { kind: 'text', text: data } : { kind: 'refused', message: data };
+  }
+
+  /** The removal's video into `sink`; with the time-outs the removal set. */
+  downloadVideo(url: string, sink: ByteSink, onProgress?: Progress): Promise<number> {
+    return this.lastClient.download(url, sink, onProgress);
+  }
+}
+
+function show(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
