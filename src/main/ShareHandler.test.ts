@@ -4,6 +4,7 @@ import http from 'node:http';
 import { address } from '../../services/src/http.ts';
 import { autoShow, until } from '../../test/dialogs';
 import { DialogHost } from '../common/dialogs/DialogHost';
+import { progressDialogs } from '../common/dialogs/progressDialogs';
 import type { ShareNavigator } from '../common/share/ShareContext';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { IncomingShare } from '../platform/types';
@@ -222,9 +223,12 @@ describe('a share, by what it holds', () => {
 
 describe('when a share is handled', () => {
   it('waits for the home page, so the start-up work begins first', async () => {
+    const waits = jest.spyOn(progressDialogs, 'whenNone');
     const app = makeApp();
     app.platform.emitShare({ text: SHARE_TEXT });
-    await new Promise((r) => setTimeout(r, 0));
+    // The share was queued and the handler went no further: it did not even look for
+    // progress dialogs, the first step of handling one.
+    expect(waits).not.toHaveBeenCalled();
     expect(app.pushed).toEqual([]);
     app.home();
     await until(() => received.length === 1);
@@ -283,9 +287,12 @@ describe('when a share is handled', () => {
     const elsewhere = new DialogHost();
     stops.push(autoShow(elsewhere));
     const progress = elsewhere.show({ kind: 'loading', text: '正在提交...' });
-    app.platform.emitShare({ text: SHARE_TEXT });
     await progress.shown;
-    await new Promise((r) => setTimeout(r, 10));
+    const waits = jest.spyOn(progressDialogs, 'whenNone');
+    app.platform.emitShare({ text: SHARE_TEXT });
+    // The handler is waiting for the open dialog: had it not waited, it would have opened
+    // the page by the time `until` looks again.
+    await until(() => waits.mock.calls.length === 1);
     expect(app.pushed).toEqual([]);
     expect(received).toEqual([]);
 
@@ -296,13 +303,16 @@ describe('when a share is handled', () => {
 
   it('takes two shares one after the other: the second waits for the first removal', async () => {
     holding = true;
+    const waits = jest.spyOn(progressDialogs, 'whenNone');
     const app = makeApp();
     app.home();
     app.platform.emitShare({ text: 'https://v.douyin.com/qy-sample-1/' });
     app.platform.emitShare({ text: 'https://v.douyin.com/qy-sample-2/' });
     await until(() => received.length === 1);
-    // The first removal's progress dialog is open: the second share has not gone anywhere.
-    await new Promise((r) => setTimeout(r, 10));
+    // The first removal's progress dialog is open and the handler has come to the second
+    // share, waiting for that dialog: the second share has not gone anywhere.
+    await until(() => waits.mock.calls.length === 2);
+    expect(progressDialogs.any).toBe(true);
     expect(received.map((r) => r.link)).toEqual(['https://v.douyin.com/qy-sample-1/']);
     expect(app.pushed).toEqual(['video-removewm-page']);
 
