@@ -376,18 +376,12 @@ describe('download', () => {
     expect(platform.state.savedImages).toHaveLength(1);
     expect(Buffer.from(platform.state.savedImages[0].bytes).equals(picture)).toBe(true);
     expect(platform.state.savedImages[0].quality).toBe(80);
-    await waitForCount(3, before + 1);
+    // The counter's request is tracked work: once the page is idle it has been answered.
+    await s.idle();
+    expect(await countOf(3)).toBe(before + 1);
     expect(s.currImgId).toBe(3);
     expect(s.currImgDownloadUrl).toBe(`${standInUrl}/covers/cover-03.jpg`);
   });
-
-  async function waitForCount(id: number, expected: number) {
-    const end = Date.now() + 3000;
-    while ((await countOf(id)) !== expected) {
-      if (Date.now() > end) throw new Error(`count of ${id} did not reach ${expected}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
 
   it.each<[PermissionStatus, number, number]>([
     ['granted', 0, 1],
@@ -434,7 +428,8 @@ describe('download', () => {
     s.dialogs.subscribe(() => (opened = Math.max(opened, s.dialogs.dialogs.length)));
     const before = await countOf(8);
     await s.downloadImg(cover(8, url?.()));
-    await waitForCount(8, before + 1);
+    await s.idle();
+    expect(await countOf(8)).toBe(before + 1);
     await until(() => !s.dialogs.top);
     expect(opened).toBe(1);
     expect(platform.state.toasts).toEqual([]);
