@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Appearance } from 'react-native';
 import { renderApp } from '../../test/render';
 import { ScreenArguments } from '../common/global';
@@ -45,7 +45,8 @@ describe('home page', () => {
     fireEvent.press(await screen.findByRole('button', { name: '封面图' }));
     fireEvent.press(await screen.findByRole('button', { name: '返回' }));
     await screen.findByRole('button', { name: '封面图' });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // The page left is gone: a home page started again would have asked for the ads by now.
+    await waitFor(() => expect(screen.queryByLabelText('返回')).toBeNull());
     expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 // Shares through the whole app: the launch share (cold start) and one that arrives while
 // the app runs (warm start), with the start-up work still done once.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeAppPlatform, renderApp } from '../../test/render';
 
 const SHARE_TEXT = '看看【青柚的作品】 https://v.douyin.com/qy-sample-1/ 复制此链接';
@@ -22,7 +22,8 @@ describe('a share from another app', () => {
 
     fireEvent.press(screen.getAllByRole('button', { name: '返回' })[0]);
     await screen.findAllByRole('button', { name: '抖音去水印' });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // The page left is gone: a home page started again would have asked for the ads by now.
+    await waitFor(() => expect(screen.queryByLabelText('返回')).toBeNull());
     expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
   });
 
