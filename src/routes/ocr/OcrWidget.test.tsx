@@ -148,7 +148,11 @@ describe('result sheet', () => {
     act(() => state.showModalBottomSheet('文字'));
     await screen.findByText('文字');
     drag(20);
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    // The sheet has sprung back to where it stands open: a drag that closes it would have
+    // slid it down instead, and closed it at the end of that slide.
+    const sheet = screen.getByTestId('ocr-result-sheet');
+    const standsAt = () => StyleSheet.flatten(sheet.props.style).transform?.[0];
+    await waitFor(() => expect(standsAt()).toEqual({ translateY: 0 }), { timeout: 10_000 });
     expect(state.sheetText).toBe('文字');
     drag(400);
     await waitFor(() => expect(state.sheetText).toBeNull());
