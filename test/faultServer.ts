@@ -17,7 +17,9 @@ export type Fault =
   | { kind: 'big-json'; body: Record<string, unknown>; bytes: number; declared: boolean }
   | { kind: 'redirect-to'; location: string }
   /** Reads nothing of the body for `holdMs`, then no faster than `bytesPerSecond`. */
-  | { kind: 'slow-upload'; bytesPerSecond: number; holdMs: number; then: Fault };
+  | { kind: 'slow-upload'; bytesPerSecond: number; holdMs: number; then: Fault }
+  /** Says nothing until the test settles `ready`, then answers with `then`. */
+  | { kind: 'answer-when'; ready: Promise<void>; then: Fault };
 
 export const faults = {
   json: (body: unknown, status = 200): Fault => ({ kind: 'json', body, status }),
@@ -51,6 +53,7 @@ export const faults = {
     declared,
   }),
   redirectTo: (location: string): Fault => ({ kind: 'redirect-to', location }),
+  answerWhen: (ready: Promise<void>, then: Fault): Fault => ({ kind: 'answer-when', ready, then }),
   slowUpload: (then: Fault, bytesPerSecond = 4 * 1024 * 1024, holdMs = 0): Fault => ({
     kind: 'slow-upload',
     bytesPerSecond,
@@ -169,6 +172,11 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         return;
       case 'slow-upload':
         answer(res, f.then, hop, url);
+        return;
+      case 'answer-when':
+        void f.ready.then(() => {
+          if (!res.destroyed) answer(res, f.then, hop, url);
+        });
         return;
     }
   };

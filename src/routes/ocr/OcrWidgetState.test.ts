@@ -299,19 +299,29 @@ describe('the progress dialog', () => {
   });
 
   it("an older recognition never closes a newer recognition's dialog", async () => {
-    fault.route(OCR_PATH, faults.noHeaders());
-    const s = state(fault.url, 400);
+    // Each request fails when the test lets it: the first while the second is still open.
+    let failFirst!: () => void;
+    let failSecond!: () => void;
+    const answers = [
+      faults.answerWhen(new Promise<void>((r) => (failFirst = r)), faults.status(500)),
+      faults.answerWhen(new Promise<void>((r) => (failSecond = r)), faults.status(500)),
+    ];
+    let asked = 0;
+    fault.route(OCR_PATH, () => answers[asked++]);
+    const s = state(fault.url, 20000);
     const first = s.ocr(picked('cn-line.jpg'));
     const firstDialog = await waitForDialog(s.dialogs, (d) => d.isShown);
     firstDialog.back();
-    await new Promise((r) => setTimeout(r, 100));
     const second = s.ocr(picked('cn-line.jpg'));
     const secondDialog = s.loadingDialogContext!;
     expect(secondDialog).not.toBe(firstDialog);
+    await until(() => asked === 2);
 
+    failFirst();
     await first;
     expect(secondDialog.isOpen).toBe(true);
     expect(platform.state.toasts).toEqual([]);
+    failSecond();
     await second;
     expect(secondDialog.isOpen).toBe(false);
     expect(platform.state.toasts).toEqual([FAIL_TEXT]);
