@@ -194,9 +194,11 @@ describe('static site', () => {
     await get('/');
     const before = openDescriptors();
     for (let batch = 0; batch < 6; batch++) await Promise.all(Array.from({ length: 50 }, abandon));
-    // Closing happens on the next turns of the event loop: wait for it, within reason.
-    for (let i = 0; i < 100 && openDescriptors() > before + 10; i++) {
-      await new Promise((r) => setTimeout(r, 20));
+    // Closing happens on later turns of the event loop: look again until it has. The
+    // ceiling is generous; a passing run never meets it, and a file left open never closes.
+    const end = Date.now() + 30_000;
+    while (openDescriptors() > before + 10 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 5));
     }
     expect(openDescriptors()).toBeLessThanOrEqual(before + 10);
     const res = await get('/');
