@@ -80,12 +80,14 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
 
   // The 23rd cover is id 23 in the stand-in's catalogue.
   const before = await countOf(23);
+  // The counter's answer: once it has arrived the stand-in has counted the download.
+  const counted = page.waitForResponse((r) => r.url().includes('/app/wechatimg/increment?id=23'));
   const [download] = await Promise.all([page.waitForEvent('download'), tile(23).click()]);
   expect(download.suggestedFilename()).toMatch(/\.jpg$/);
   const saved = fs.readFileSync(await download.path());
   const committed = fs.readFileSync(path.join(__dirname, '../services/assets/covers/cover-23.jpg'));
   expect(saved.equals(committed)).toBe(true);
   await page.getByText('成功保存图片到相册').waitFor();
-  for (let i = 0; i < 50 && (await countOf(23)) === before; i++) await page.waitForTimeout(50);
+  await counted;
   expect(await countOf(23)).toBe(before + 1);
 });
