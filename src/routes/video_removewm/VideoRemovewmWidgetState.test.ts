@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { address } from '../../../services/src/http.ts';
-import { refusedUrl } from '../../../test/faultServer';
+import { refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
@@ -490,19 +490,15 @@ describe('saving only what is a video', () => {
     mp4: { type: 'video/mp4', body: sample(1) },
     webm: { type: 'video/webm', body: WEBM },
   };
-  let server: http.Server;
+  let server: FaultServer;
   let serverUrl = '';
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      const b = bodies[(req.url ?? '').slice(1)];
-      if (!b) return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': b.type, 'content-length': b.body.length });
-      res.end(b.body);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    serverUrl = address(server);
+    server = await startFaultServer();
+    for (const [name, b] of Object.entries(bodies))
+      server.route(`/${name}`, { kind: 'bytes', body: b.body, contentType: b.type });
+    serverUrl = server.url;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => server.close());
 
   it.each([
     ['an HTML page', 'html', null],
