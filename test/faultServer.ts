@@ -10,6 +10,8 @@ export type Fault =
   | { kind: 'text'; body: string; status?: number; contentType?: string }
   | { kind: 'bytes'; body: Uint8Array; status?: number; contentType?: string }
   | { kind: 'no-headers' }
+  /** Cuts the connection without a word. */
+  | { kind: 'reset' }
   | { kind: 'stall-body' }
   | { kind: 'redirects'; count: number; then: Fault }
   | { kind: 'big'; bytes: number; contentType?: string }
@@ -39,6 +41,7 @@ export const faults = {
     contentType: 'text/plain',
   }),
   noHeaders: (): Fault => ({ kind: 'no-headers' }),
+  reset: (): Fault => ({ kind: 'reset' }),
   stallBody: (): Fault => ({ kind: 'stall-body' }),
   redirects: (count: number, then: Fault): Fault => ({ kind: 'redirects', count, then }),
   big: (bytes = 10 * 1024 * 1024, contentType = 'application/json'): Fault => ({
@@ -132,6 +135,9 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         return;
       case 'no-headers':
         hold(res); // say nothing
+        return;
+      case 'reset':
+        res.socket?.destroy();
         return;
       case 'stall-body':
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });

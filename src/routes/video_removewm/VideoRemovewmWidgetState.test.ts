@@ -1,8 +1,12 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { address } from '../../../services/src/http.ts';
-import { refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
+import {
+  faults,
+  refusedUrl,
+  startFaultServer,
+  type Fault,
+  type FaultServer,
+} from '../../../test/faultServer';
 import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
@@ -35,47 +39,62 @@ const samplesOf = (saved: { bytes: Uint8Array | undefined }[]) =>
 // The stand-in tool service, and a small server whose answers each test sets.
 let standIn: StandIn;
 let standInUrl = '';
-let fault: http.Server;
+let fault: FaultServer;
 let faultUrl = '';
 let closedUrl = '';
 type Reply = { status?: number; type?: string; body: unknown } | 'reset';
 let replies: Reply[] = [];
-let links: string[] = [];
+
+const asFault = (reply: Reply): Fault =>
+  reply === 'reset'
+    ? faults.reset()
+    : typeof reply.body === 'string'
+      ? {
+          kind: 'text',
+          body: reply.body,
+          status: reply.status,
+          contentType: reply.type ?? 'application/json',
+        }
+      : {
+          kind: 'json',
+          body: reply.body,
+          status: reply.status,
+          contentType: reply.type ?? 'application/json',
+        };
+
+/** The link of each request that reached the fault server, in order. */
+const links = (): Promise<string[]> =>
+  Promise.all(
+    fault.received.map(async (r) => {
+      const form = await new Request('http://local/', {
+        method: 'POST',
+        headers: { 'content-type': String(r.headers['content-type']) },
+        body: new Uint8Array(r.body),
+      }).formData();
+      return String(form.getAll('link')[0]);
+    }),
+  );
 
 beforeAll(async () => {
   standIn = await startToolStandIn();
   standInUrl = standIn.url;
 
-  fault = http.createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const form = await new Request('http://local/', {
-      method: 'POST',
-      headers: { 'content-type': String(req.headers['content-type']) },
-      body: Buffer.concat(chunks),
-    }).formData();
-    links.push(String(form.getAll('link')[0]));
-    const reply = replies.length > 1 ? replies.shift()! : replies[0];
-    if (reply === 'reset') return void req.socket.destroy();
-    const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    res.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' });
-    res.end(body);
-  });
-  await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
-  faultUrl = address(fault);
+  fault = await startFaultServer();
+  fault.route('/video/removewm', () => asFault(replies.length > 1 ? replies.shift()! : replies[0]));
+  faultUrl = fault.url;
 
   closedUrl = await refusedUrl();
 });
 
 afterAll(async () => {
   await standIn.close();
-  await new Promise<void>((r) => fault.close(() => r()));
+  await fault.close();
 });
 
 const stops: (() => void)[] = [];
 beforeEach(() => {
   replies = [{ body: { code: 0, msg: 'ok', data: 'https://cdn.example.test/v.mp4' } }];
-  links = [];
+  fault.received.length = 0;
 });
 afterEach(() => {
   stops.splice(0).forEach((s) => s());
@@ -181,7 +200,7 @@ describe('clipboard detection', () => {
     await state.getClipboardData();
     act(top(state));
     expect(state.dialogs.dialogs).toHaveLength(0);
-    expect(links).toEqual([]);
+    expect(await links()).toEqual([]);
     expect(state.textFieldController.text).toBe('');
   });
 
@@ -193,7 +212,7 @@ describe('clipboard detection', () => {
     expect(state.clearButtonVisible).toBe(true);
     expect(openTexts(state)).toEqual([EXTRACTING_TEXT]);
     await until(() => state.videoUrl !== undefined);
-    expect(links).toEqual(['没有链接的一段话']);
+    expect(await links()).toEqual(['没有链接的一段话']);
   });
 });
 
@@ -243,7 +262,7 @@ describe('which text "提取" sends', () => {
     state.dialogs.top?.press('cancel');
     state.textFieldChange(typed);
     await state.removeVideowm();
-    expect(links).toEqual([sent]);
+    expect(await links()).toEqual([sent]);
     expect(state.textFieldController.text).toBe(field);
   });
 
@@ -251,7 +270,7 @@ describe('which text "提取" sends', () => {
     const { state } = make();
     await state.getClipboardData();
     await state.removeVideowm();
-    expect(links).toEqual([]);
+    expect(await links()).toEqual([]);
     expect(state.dialogs.dialogs).toHaveLength(0);
     expect(state.clearButtonVisible).toBe(false);
   });
@@ -324,7 +343,7 @@ describe('the answer', () => {
     state.textFieldChange('something else');
     top(state).press('retry');
     await until(() => state.videoUrl !== undefined);
-    expect(links).toEqual([SHARE_TEXT, SHARE_TEXT]);
+    expect(await links()).toEqual([SHARE_TEXT, SHARE_TEXT]);
     expect(state.textFieldController.text).toBe(SHARE_TEXT);
   });
 
@@ -334,7 +353,7 @@ describe('the answer', () => {
     await extractSample(state, 'x');
     top(state).tapOutside();
     expect(state.dialogs.dialogs).toHaveLength(0);
-    expect(links).toEqual(['x']);
+    expect(await links()).toEqual(['x']);
   });
 
   it('a second extraction replaces the video and releases the first player at once', async () => {
