@@ -242,7 +242,7 @@ export interface UploadedFile {
 }
 
 /** What a route accepts: names of its text fields and its file parts, and their sizes. */
-export interface FormSpec {
+export interface FormLimits {
   fields?: readonly string[];
   files?: readonly string[];
   /** Largest text field, in bytes. */
@@ -270,21 +270,21 @@ export class UploadForm {
 }
 
 /**
- * Streams a multipart/form-data upload, part by part, within the limits of `spec`: a body
+ * Streams a multipart/form-data upload, part by part, within `limits`: a body
  * declared or found larger is 413, more parts than the route takes is 413, a part the route
  * does not take or a malformed body is 400. Nothing is held beyond the parts it accepts.
  */
-export async function readForm(request: FastifyRequest, spec: FormSpec): Promise<UploadForm> {
+export async function readForm(request: FastifyRequest, limits: FormLimits): Promise<UploadForm> {
   if (!request.isMultipart() || !/;\s*boundary=/i.test(request.headers['content-type'] ?? '')) {
     throw new HttpFailure(400, 'expected a multipart/form-data body');
   }
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > spec.maxBodyBytes) {
-    throw new HttpFailure(413, `body larger than ${spec.maxBodyBytes} bytes`);
+  if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+    throw new HttpFailure(413, `body larger than ${limits.maxBodyBytes} bytes`);
   }
-  const fields = spec.fields ?? [];
-  const files = spec.files ?? [];
-  const maxFieldBytes = spec.maxFieldBytes ?? spec.maxBodyBytes;
+  const fields = limits.fields ?? [];
+  const files = limits.files ?? [];
+  const maxFieldBytes = limits.maxFieldBytes ?? limits.maxBodyBytes;
   const entries: [string, string | UploadedFile][] = [];
   try {
     // Only the count of parts is left to the parser: a part of the wrong kind or name gets
@@ -296,7 +296,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
         files: count,
         parts: count,
         fieldSize: maxFieldBytes,
-        fileSize: spec.maxFileBytes ?? spec.maxBodyBytes,
+        fileSize: limits.maxFileBytes ?? limits.maxBodyBytes,
       },
     });
     for await (const part of parts) {

@@ -194,11 +194,12 @@ describe('static site', () => {
     await get('/');
     const before = openDescriptors();
     for (let batch = 0; batch < 6; batch++) await Promise.all(Array.from({ length: 50 }, abandon));
-    // Closing happens on later turns of the event loop: look again until it has. The
-    // ceiling is generous; a passing run never meets it, and a file left open never closes.
+    // Closing happens on later turns of the event loop (the sockets' and files' close events):
+    // look again after each turn until it has. The ceiling only ends a broken run; a file left
+    // open never closes.
     const end = Date.now() + 30_000;
     while (openDescriptors() > before + 10 && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setImmediate(r));
     }
     expect(openDescriptors()).toBeLessThanOrEqual(before + 10);
     const res = await get('/');

@@ -18,11 +18,6 @@ afterEach(() => {
   for (const e of engines.splice(0)) e.stop();
 });
 
-/** Waits until `check` holds, looking again every few milliseconds. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 10));
-}
-
 describe('ocrSettings', () => {
   it.each([
     ['a machine with 15 CPUs', {}, 15, { threads: 4, processes: 1, queue: 32, timeoutMs: 30000 }],
@@ -46,7 +41,7 @@ describe('OcrEngineProcess queue', () => {
   it('starts its processes before any picture arrives', async () => {
     const e = engine({ processes: 2 });
     e.start();
-    await until(() => e.isReady);
+    await e.when(() => e.isReady);
     expect(e.reading + e.queued).toBe(0);
   });
 
@@ -90,7 +85,7 @@ describe('OcrEngineProcess queue', () => {
       message: expect.stringContaining('1000 ms'),
     });
     // Started again by itself, not by the next picture.
-    await until(() => e.isReady);
+    await e.when(() => e.isReady);
     const after = await e.recognise(bytes('c'));
     const pid = (r: typeof before) => (r.ok ? r.lines[0].split(' by ')[1] : 'none');
     expect((await waiting).ok).toBe(true);
@@ -144,9 +139,9 @@ describe('/app/ocr/ under load', () => {
     const base = await serve(e);
     await e.whenReady();
     const first = post(base, 'hang').catch(() => undefined);
-    await until(() => e.reading === 1);
+    await e.when(() => e.reading === 1);
     const second = post(base, 'hang').catch(() => undefined);
-    await until(() => e.queued === 1);
+    await e.when(() => e.queued === 1);
     const res = await post(base, 'a');
     expect(res.status).toBe(503);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);

@@ -83,6 +83,7 @@ export class OcrEngineProcess {
   private readonly slots: Slot[];
   private readonly waiting: Job[] = [];
   private readonly readyWaiters: (() => void)[] = [];
+  private readonly watchers = new Set<() => void>();
   private nextId = 1;
   /** Recent time per picture, for the wait a turned-away client is told. */
   private typicalMs = 1000;
@@ -145,6 +146,22 @@ export class OcrEngineProcess {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
+  /**
+   * Resolves once `check` holds, looking again after every change of what is waiting, read
+   * or ready. Starts nothing itself.
+   */
+  when(check: () => boolean): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const look = () => {
+        if (!check()) return;
+        this.watchers.delete(look);
+        resolve();
+      };
+      this.watchers.add(look);
+    });
+  }
+
   stop(): void {
     for (const job of this.waiting.splice(0)) job.reject(new Error('recognition process stopped'));
     for (const slot of this.slots) {
@@ -156,7 +173,13 @@ export class OcrEngineProcess {
     }
   }
 
+  /** Hands waiting pictures to free processes; every change of state ends here. */
   private pump(): void {
+    this.assign();
+    for (const look of [...this.watchers]) look();
+  }
+
+  private assign(): void {
     for (const slot of this.slots) {
       if (this.waiting.length === 0) return;
       if (!slot.child) this.spawn(slot);

@@ -20,6 +20,6 @@ it('loads the recogniser when the services start, before any upload', async () =
   const engine = sharedOcrEngine();
   expect(engine).toBeDefined();
   // The real models, loaded without a picture ever being sent or anything else asking.
-  while (!engine!.isReady) await new Promise((r) => setTimeout(r, 20));
+  await engine!.when(() => engine!.isReady);
   expect(engine!.reading + engine!.queued).toBe(0);
 });
