@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+// @ts-expect-error: a plain ES module of the benchmarks, without types
+import { makePhoto } from '../../bench/ocr-load.mjs';
 
 // The stand-in's own line per picture would bury the table.
 const log = console.log;
@@ -79,23 +81,9 @@ async function recognise(bytes: Uint8Array, name: string) {
   return { ms: performance.now() - started, body };
 }
 
-// A 12-megapixel photo with the paragraph in it, as a phone camera delivers one.
-const paragraph = fs.readFileSync(path.join(samplesDir, 'mixed.png'));
-// Sensor noise over the whole frame makes it as large and as slow to decode as a real one.
-const photo = await sharp({
-  create: {
-    width: 4032,
-    height: 3024,
-    channels: 3,
-    background: '#f4f1ea',
-    noise: { type: 'gaussian', mean: 225, sigma: 14 },
-  },
-})
-  .composite([
-    { input: await sharp(paragraph).resize({ width: 2700 }).toBuffer(), gravity: 'centre' },
-  ])
-  .jpeg({ quality: 90 })
-  .toBuffer();
+// A 12-megapixel photo with the paragraph in it, as a phone camera delivers one (the
+// load benchmark's own).
+const photo: Buffer = await makePhoto();
 
 /** One line drawn with the installed fonts, as a picture's bytes. */
 async function rendered(text: string, fg: string, bg: string, quality = 0): Promise<Buffer> {
