@@ -82,7 +82,6 @@ export class OcrEngineProcess {
   private readonly script: string;
   private readonly slots: Slot[];
   private readonly waiting: Job[] = [];
-  private readonly readyWaiters: (() => void)[] = [];
   private readonly watchers = new Set<() => void>();
   private nextId = 1;
   /** Recent time per picture, for the wait a turned-away client is told. */
@@ -142,8 +141,7 @@ export class OcrEngineProcess {
   /** Resolves once every process has loaded its models (starting them if need be). */
   whenReady(): Promise<void> {
     this.start();
-    if (this.isReady) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    return this.when(() => this.isReady);
   }
 
   /**
@@ -211,7 +209,6 @@ export class OcrEngineProcess {
       if (slot.child !== child) return;
       if ('ready' in msg) {
         slot.ready = true;
-        if (this.isReady) for (const w of this.readyWaiters.splice(0)) w();
         this.pump();
         return;
       }
