@@ -60,6 +60,9 @@ async function startGate() {
   };
 }
 
+// No time-outs: only leaving the page may end a held request.
+const untimed = (httpClient: HttpClient) => ({ httpClient, connectTimeout: 0, receiveTimeout: 0 });
+
 const json = (v: unknown) => ['application/json', JSON.stringify(v)] as const;
 
 interface Row {
@@ -78,7 +81,10 @@ const rows: Row[] = [
   {
     name: 'watermark removal, refused',
     start(p, base, httpClient) {
-      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base, httpClient });
+      const s = new VideoRemovewmWidgetState(p, {
+        toolServiceBaseUrl: base,
+        ...untimed(httpClient),
+      });
       return {
         dialogs: s.dialogs,
         run: s.removeVideowm('https://v.douyin.com/x/'),
@@ -90,7 +96,10 @@ const rows: Row[] = [
   {
     name: 'watermark removal, answered with a video',
     start(p, base, httpClient) {
-      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base, httpClient });
+      const s = new VideoRemovewmWidgetState(p, {
+        toolServiceBaseUrl: base,
+        ...untimed(httpClient),
+      });
       return {
         dialogs: s.dialogs,
         run: s.removeVideowm('https://v.douyin.com/x/'),
@@ -102,7 +111,10 @@ const rows: Row[] = [
   {
     name: 'watermark removal, failing',
     start(p, base, httpClient) {
-      const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base, httpClient });
+      const s = new VideoRemovewmWidgetState(p, {
+        toolServiceBaseUrl: base,
+        ...untimed(httpClient),
+      });
       return {
         dialogs: s.dialogs,
         run: s.removeVideowm('https://v.douyin.com/x/'),
@@ -114,7 +126,7 @@ const rows: Row[] = [
   {
     name: 'video download',
     start(p, base, httpClient) {
-      const s = new VideoRemovewmWidgetState(p, { httpClient });
+      const s = new VideoRemovewmWidgetState(p, untimed(httpClient));
       s.videoUrl = `${base}/videos/v.mp4`;
       return { dialogs: s.dialogs, run: s.saveVideo(), leave: () => s.dispose() };
     },
@@ -123,7 +135,7 @@ const rows: Row[] = [
   {
     name: 'text recognition',
     start(p, base, httpClient) {
-      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, httpClient });
+      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, ...untimed(httpClient) });
       p.state.files.set('file:///cache/a.jpg', new Uint8Array([1, 2, 3]));
       return {
         dialogs: s.dialogs,
@@ -137,7 +149,7 @@ const rows: Row[] = [
   {
     name: 'text recognition, refused',
     start(p, base, httpClient) {
-      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, httpClient });
+      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, ...untimed(httpClient) });
       p.state.files.set('file:///cache/a.jpg', new Uint8Array([1, 2, 3]));
       return {
         dialogs: s.dialogs,
@@ -150,7 +162,7 @@ const rows: Row[] = [
   {
     name: 'step submission',
     start(p, base, httpClient) {
-      const s = new ShuabuFormState(p, { stepServiceBaseUrl: base, httpClient });
+      const s = new ShuabuFormState(p, { stepServiceBaseUrl: base, ...untimed(httpClient) });
       const detach = s.attach();
       s.phoneController.text = '13800138000';
       s.passwordController.text = 'leave-pa55';
@@ -170,7 +182,7 @@ const rows: Row[] = [
   {
     name: 'catalogue page',
     start(p, base, httpClient) {
-      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, httpClient });
+      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, ...untimed(httpClient) });
       return { dialogs: s.dialogs, run: s.getImgsData(), leave: () => s.dispose() };
     },
     answer: [500, ...json({ code: 500 })],
@@ -178,7 +190,7 @@ const rows: Row[] = [
   {
     name: 'catalogue page at its end',
     start(p, base, httpClient) {
-      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, httpClient });
+      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, ...untimed(httpClient) });
       return { dialogs: s.dialogs, run: s.getImgsData(), leave: () => s.dispose() };
     },
     answer: [200, ...json({ code: 0, msg: 'ok', data: [], total: 3, currPageNo: 3 })],
@@ -186,7 +198,7 @@ const rows: Row[] = [
   {
     name: 'cover picture',
     start(p, base, httpClient) {
-      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, httpClient });
+      const s = new WechatSportImgsState(p, { contentSiteBaseUrl: base, ...untimed(httpClient) });
       return {
         dialogs: s.dialogs,
         run: s.saveImg2Gallery(s.dialogs, `${base}/covers/cover-01.jpg`),

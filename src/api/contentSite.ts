@@ -29,9 +29,8 @@ export class ContentSite extends RemoteService {
     isStale: () => boolean,
   ): Promise<CatalogueOutcome | null> {
     const path = `${CATALOGUE_PATH}${pageNo}`;
-    const client = this.client();
     if (!first) log.info(`getNextPageData currPageNo: ${pageNo}, path: ${path}`);
-    const rsp = await client.get(path);
+    const rsp = await this.http.get(path);
     if (isStale()) return null;
     const answer = envelopeOn200(rsp);
     if (!answer) return { kind: 'ignored', status: rsp.status };
@@ -46,7 +45,7 @@ export class ContentSite extends RemoteService {
   }
 
   async countDownload(id: number): Promise<CountOutcome> {
-    const rsp = await this.client().get(`${INCREMENT_PATH}${id}`);
+    const rsp = await this.http.get(`${INCREMENT_PATH}${id}`);
     const answer = envelopeOn200(rsp);
     if (!answer) return { kind: 'ignored', status: rsp.status };
     if (!isOk(answer)) return { kind: 'refused' };
@@ -54,11 +53,11 @@ export class ContentSite extends RemoteService {
     return { kind: 'counted' };
   }
 
-  /** A cover's bytes, with the site's settings whatever the page ran before. */
+  /** A cover's bytes, under the site's time-outs. */
   async picture(url: string): Promise<Uint8Array> {
     // A bare path would be fetched from the content site and saved: only web addresses.
     if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
-    const rsp = await this.client().getBytes(url, MAX_PICTURE_BYTES);
+    const rsp = await this.http.getBytes(url, MAX_PICTURE_BYTES);
     return rsp.data;
   }
 }

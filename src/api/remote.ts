@@ -1,7 +1,7 @@
-// What every client of a remote service shares: the settings it puts on the page's HTTP
-// client before each request, and reading the answer envelope.
+// What every client of a remote service shares: its own view of the page's HTTP client,
+// made once from the service's base address and time-outs, and reading the answer envelope.
 import { asEnvelope, type Envelope } from '../common/http/envelope';
-import type { HttpClient, HttpResponse } from '../common/http/HttpClient';
+import type { HttpClient, HttpOptions, HttpResponse } from '../common/http/HttpClient';
 
 export const REQUEST_TIMEOUT_MS = 20000;
 
@@ -12,11 +12,7 @@ export interface ServiceOptions {
   receiveTimeout?: number;
 }
 
-export interface ServiceSettings {
-  baseUrl: string;
-  connectTimeout: number;
-  receiveTimeout: number;
-}
+export type ServiceSettings = HttpOptions;
 
 export function settingsOf(baseUrl: string, options: ServiceOptions): ServiceSettings {
   return {
@@ -33,24 +29,11 @@ export interface Ignored {
 }
 
 export abstract class RemoteService {
-  constructor(
-    private readonly http: HttpClient,
-    private readonly settings: ServiceSettings,
-  ) {}
+  /** The page's client with this service's settings; the page's `close()` ends it too. */
+  protected readonly http: HttpClient;
 
-  /**
-   * The page's client, set for this service. Set again before every request: the page's
-   * other services share the client.
-   */
-  protected client(): HttpClient {
-    const { baseUrl, connectTimeout, receiveTimeout } = this.settings;
-    this.http.configure(baseUrl, connectTimeout, receiveTimeout);
-    return this.http;
-  }
-
-  /** The client as the last request left it, for absolute addresses (pictures, videos). */
-  protected get lastClient(): HttpClient {
-    return this.http;
+  constructor(pageClient: HttpClient, settings: ServiceSettings) {
+    this.http = pageClient.withOptions(settings);
   }
 }
 

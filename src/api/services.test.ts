@@ -120,14 +120,25 @@ describe.each<
 });
 
 describe('the settings of each service', () => {
-  it('are put on the shared client before every request', async () => {
+  it("stay each service's own on the page's shared client", async () => {
     server.route('/app/wechatimg/increment', faults.json({ code: 0 }));
     const { http, site } = services();
     const other = services('http://127.0.0.1:1');
-    // Another service of the page left other settings on the client.
+    // Settings written on the page's client reach none of the services made over it.
     http.configure('http://127.0.0.1:1', 1, 1);
     await expect(site.countDownload(7)).resolves.toEqual({ kind: 'counted' });
     await expect(other.site.countDownload(7)).rejects.toThrow();
+  });
+
+  it("end with the page's client: in flight and afterwards", async () => {
+    server.route('/app/version', faults.answerWhen(new Promise(() => undefined), faults.json({})));
+    const { http, tool, steps } = services();
+    const inFlight = tool.version();
+    http.close();
+    await expect(inFlight).rejects.toMatchObject({ kind: 'aborted' });
+    await expect(
+      steps.submit({ phone: '1', password: 'pw', steps: '8' }, '13'),
+    ).rejects.toMatchObject({ kind: 'aborted' });
   });
 
   it('the step service joins its base with a single slash', async () => {

@@ -17,12 +17,11 @@ export type SubmitOutcome = { kind: 'accepted' | 'refused'; message: string };
 export class StepService extends RemoteService {
   /** Throws only for the failure path; the password never reaches a line. */
   async submit(fields: StepFields, buildNumber: string): Promise<SubmitOutcome> {
-    const client = this.client();
     const form = new FormData();
     form.append('phone', fields.phone);
     form.append('password', fields.password);
     form.append('steps', fields.steps);
-    const rsp = await client.post(SUBMIT_PATH + buildNumber, form);
+    const rsp = await this.http.post(SUBMIT_PATH + buildNumber, form);
     const answer = asEnvelope(rsp.data);
     const message = orEmpty(answer.msg);
     // Kept in release builds: the service's own code and words, never a typed value (the

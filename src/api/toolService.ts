@@ -22,7 +22,7 @@ export type RecognitionOutcome =
 /** Each method throws only for the request's failure path (transport, status, envelope). */
 export class ToolService extends RemoteService {
   async version(): Promise<VersionOutcome> {
-    const rsp = await this.client().get(VERSION_PATH);
+    const rsp = await this.http.get(VERSION_PATH);
     log.info('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));
     const answer = asEnvelope(rsp.data);
     if (!isOk(answer)) return { kind: 'refused' };
@@ -37,7 +37,7 @@ export class ToolService extends RemoteService {
   async removeWatermark(link: string): Promise<RemovalOutcome> {
     const form = new FormData();
     form.append('link', link);
-    const rsp = await this.client().post(REMOVEWM_PATH, form);
+    const rsp = await this.http.post(REMOVEWM_PATH, form);
     const answer = asEnvelope(rsp.data);
     const { code, data } = answer;
     log.debug(`code: ${JSON.stringify(code)}, data: ${JSON.stringify(data)}`);
@@ -55,11 +55,10 @@ export class ToolService extends RemoteService {
     path: string,
     attach: (form: FormData) => Promise<void>,
   ): Promise<RecognitionOutcome> {
-    const client = this.client();
     const form = new FormData();
     await attach(form);
     log.info(`ocr 上传图片: ${path}`);
-    const rsp = await client.post(OCR_PATH, form);
+    const rsp = await this.http.post(OCR_PATH, form);
     log.debug(`ocr rsp: ${rsp.status} ${show(rsp.data)}`);
     const answer = envelopeOn200(rsp);
     if (!answer) return { kind: 'ignored', status: rsp.status };
@@ -69,9 +68,9 @@ export class ToolService extends RemoteService {
     return isOk(answer) ? { kind: 'text', text: data } : { kind: 'refused', message: data };
   }
 
-  /** The removal's video into `sink`; with the time-outs the removal set. */
+  /** The removal's video into `sink`, under the tool service's time-outs. */
   downloadVideo(url: string, sink: ByteSink, onProgress?: Progress): Promise<number> {
-    return this.lastClient.download(url, sink, onProgress);
+    return this.http.download(url, sink, onProgress);
   }
 }
 

@@ -1,5 +1,6 @@
-// One client per page. The page sets base address and time-outs on `options` right before
-// each request; absolute addresses ignore the base but keep the time-outs.
+// One client per page, and over it one view per remote service with that service's base
+// address and time-outs (`withOptions`). Closing any of them ends the page's requests.
+// Absolute addresses ignore the base but keep the time-outs.
 //
 // Time-outs: the connect time-out runs until the connection is up (the first sign that the
 // request is being sent, or the answer's headers, whichever comes first). Sending the body
@@ -188,19 +189,36 @@ class Phases {
   }
 }
 
+/** What a client and its views have in common: the transport and the requests in flight. */
+interface Requests {
+  readonly transport: Transport;
+  closed: boolean;
+  readonly live: Set<Live>;
+}
+
 export class HttpClient {
   options: HttpOptions = { baseUrl: '', connectTimeout: 0, receiveTimeout: 0 };
-  private readonly transport: Transport;
-  private closed = false;
-  private readonly live = new Set<Live>();
+  private requests: Requests;
 
   constructor(transport: Transport | FetchTransport = detectTransport()) {
-    this.transport = 'send' in transport ? transport : fetchTransport(transport);
+    const t = 'send' in transport ? transport : fetchTransport(transport);
+    this.requests = { transport: t, closed: false, live: new Set() };
   }
 
-  /** Writes all three settings together, as every request of a page does. */
+  /** Writes all three settings together. */
   configure(baseUrl: string, connectTimeout: number, receiveTimeout: number): void {
     this.options = { baseUrl, connectTimeout, receiveTimeout };
+  }
+
+  /**
+   * The same client with settings of its own, for one service: it sends through the same
+   * transport, and `close()` on either ends the requests of both.
+   */
+  withOptions(options: HttpOptions): HttpClient {
+    const view = new HttpClient(this.requests.transport);
+    view.requests = this.requests;
+    view.options = { ...options };
+    return view;
   }
 
   /**
@@ -208,8 +226,8 @@ export class HttpClient {
    * 'aborted'. The page calls it when it goes away.
    */
   close(): void {
-    this.closed = true;
-    for (const l of [...this.live]) l.stop(closedError());
+    this.requests.closed = true;
+    for (const l of [...this.requests.live]) l.stop(closedError());
   }
 
   resolve(path: string): string {
@@ -372,7 +390,7 @@ export class HttpClient {
 
   /** Starts one request's abort handle; it counts as in flight until `end`. */
   private begin(): Live {
-    if (this.closed) throw closedError();
+    if (this.requests.closed) throw closedError();
     const controller = new AbortController();
     let reject!: (e: HttpError) => void;
     const failed = new Promise<never>((_, r) => (reject = r));
@@ -387,11 +405,11 @@ export class HttpClient {
       },
       onEnd: (fn) => void ends.push(fn),
       end: () => {
-        this.live.delete(l);
+        this.requests.live.delete(l);
         for (const fn of ends.splice(0)) fn();
       },
     };
-    this.live.add(l);
+    this.requests.live.add(l);
     return l;
   }
 
@@ -406,7 +424,7 @@ export class HttpClient {
     live: Live,
     consume: (response: TransportResponse, phases: Phases) => Promise<T>,
   ): Promise<T> {
-    const { transport } = this;
+    const { transport } = this.requests;
     let current = url;
     for (let hop = 0; ; hop++) {
       const phases = new Phases(this.options, live);

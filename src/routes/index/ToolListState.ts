@@ -1,11 +1,10 @@
 // The home page's start-up work: advertising and the update check, once per run.
 import { AdsConfig } from '../../common/ads_config';
-import { DialogHost } from '../../common/dialogs/DialogHost';
 import { PageState } from '../../common/state/PageState';
 import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
-import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { errorText } from '../../common/http/HttpClient';
 import { PlatformError, type PhoneServices } from '../../platform/types';
 import { log } from '../../common/log';
 
@@ -29,8 +28,6 @@ function platformErrorLine(prefix: string, e: PlatformError): string {
 }
 
 export class ToolListState extends PageState {
-  readonly httpClient: HttpClient;
-  readonly dialogs = new DialogHost();
   readonly tool: ToolService;
   private readonly contentBase: string;
 
@@ -38,8 +35,7 @@ export class ToolListState extends PageState {
     readonly platform: PhoneServices,
     options: ToolListOptions = {},
   ) {
-    super();
-    this.httpClient = options.httpClient ?? new HttpClient();
+    super(options);
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
     const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
     this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));

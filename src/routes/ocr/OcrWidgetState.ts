@@ -1,11 +1,11 @@
 // The OCR page body: picking a picture, the recognition request and the result sheet, as
 // plain state that the view binds to.
-import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
+import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
 import { runUnderProgress } from '../../common/dialogs/progress';
-import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { errorText } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
 import type { PickedImage, PhoneServices } from '../../platform/types';
@@ -45,8 +45,6 @@ export function lastSegment(path: string): string {
 export class OcrWidgetState extends PageState {
   /** The picture source chosen last: 1 gallery, 2 camera. */
   type: typeof GALLERY | typeof CAMERA | undefined;
-  readonly httpClient: HttpClient;
-  readonly dialogs = new DialogHost();
   /** The progress dialog built last. */
   loadingDialogContext: DialogHandle | undefined;
   /** The text of the open result sheet; null while no sheet is open. */
@@ -59,8 +57,7 @@ export class OcrWidgetState extends PageState {
     readonly platform: PhoneServices,
     options: OcrWidgetOptions = {},
   ) {
-    super();
-    this.httpClient = options.httpClient ?? new HttpClient();
+    super(options);
     const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
     this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
     this.shares = options.shares;
@@ -172,10 +169,8 @@ export class OcrWidgetState extends PageState {
 
   /** The page went away: its request ends, and whatever is still running shows nothing. */
   protected onDispose(): void {
-    this.httpClient.close();
     this.stopShares?.();
     this.stopShares = undefined;
-    for (const d of [...this.dialogs.dialogs]) d.back();
     this.closeSheet();
   }
 

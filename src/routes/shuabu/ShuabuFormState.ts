@@ -1,13 +1,12 @@
 // The step form: three fields, the remember switch, the remembered values and the
 // submission to the step service.
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
-import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { stepServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { StepService } from '../../api/stepService';
-import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { errorText } from '../../common/http/HttpClient';
 import { PageState } from '../../common/state/PageState';
 import type { PhoneServices } from '../../platform/types';
 import { FormKey, SerialQueue, TextEditingController } from './formParts';
@@ -38,8 +37,6 @@ export class ShuabuFormState extends PageState {
   password: string | undefined;
   steps: string | undefined;
   isRememberSwitched = false;
-  readonly httpClient: HttpClient;
-  readonly dialogs = new DialogHost();
   loadingDialogContext: DialogHandle | undefined;
   successDialogContext: DialogHandle | undefined;
   failDialogContext: DialogHandle | undefined;
@@ -55,8 +52,7 @@ export class ShuabuFormState extends PageState {
     readonly platform: PhoneServices,
     options: ShuabuFormOptions = {},
   ) {
-    super();
-    this.httpClient = options.httpClient ?? new HttpClient();
+    super(options);
     const stepBase = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
     this.stepService = new StepService(this.httpClient, settingsOf(stepBase, options));
     // No line, this form's or anyone's, may carry what is typed or remembered as the password.
@@ -257,8 +253,6 @@ export class ShuabuFormState extends PageState {
     this.detach?.();
     // Stores still running may log; the password stays masked until they are done.
     this.track(this.storeQueue.run(async () => this.stopRedacting()));
-    this.httpClient.close();
-    for (const d of [...this.dialogs.dialogs]) d.back();
   }
 
   /** "提交": neither the dialog nor the submission is awaited. */

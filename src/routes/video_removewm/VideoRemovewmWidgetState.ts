@@ -1,14 +1,13 @@
 // State and handlers of the watermark removal page body: the link field, the clipboard
 // offer, the removal request, the player and saving into the gallery.
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
-import { DialogHost } from '../../common/dialogs/DialogHost';
 import { ICON_AMBER } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../common/global';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
 import { ToolService } from '../../api/toolService';
 import { isWebAddress } from '../../common/http/envelope';
-import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { errorText } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
 import type {
@@ -82,9 +81,6 @@ export function microsecondsNow(): number {
 }
 
 export class VideoRemovewmWidgetState extends PageState {
-  readonly httpClient: HttpClient;
-  readonly dialogs = new DialogHost();
-
   readonly textFieldController = { text: '' };
   clearButtonVisible = false;
   clipboardDataStr: string | undefined;
@@ -110,8 +106,7 @@ export class VideoRemovewmWidgetState extends PageState {
     readonly platform: PhoneServices,
     options: VideoRemovewmOptions = {},
   ) {
-    super();
-    this.httpClient = options.httpClient ?? new HttpClient();
+    super(options);
     const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
     this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
     this.shares = options.shares;
@@ -365,11 +360,9 @@ export class VideoRemovewmWidgetState extends PageState {
 
   /** The page went away: its requests end, and nothing it started shows any more. */
   protected onDispose(): void {
-    this.httpClient.close();
     if (this.hasVideoPlayer) this.controller?.release();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
-    for (const d of [...this.dialogs.dialogs]) d.back();
     this.stopShares?.();
     this.stopShares = undefined;
   }

@@ -1,12 +1,12 @@
 // The cover screen's state: the paged catalogue, the grid's scroll handle and the download
 // of one cover into the gallery with its counter. Plain TypeScript, no React Native.
-import { DialogHost, type DialogHandle } from '../../common/dialogs/DialogHost';
+import type { DialogHandle, DialogHost } from '../../common/dialogs/DialogHost';
 import { showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl } from '../../common/global';
 import { ContentSite } from '../../api/contentSite';
 import { settingsOf, type ServiceOptions } from '../../api/remote';
-import { errorText, HttpClient } from '../../common/http/HttpClient';
+import { errorText } from '../../common/http/HttpClient';
 import { PageState } from '../../common/state/PageState';
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import type { PhoneServices } from '../../platform/types';
@@ -39,9 +39,7 @@ export class WechatSportImgsState extends PageState {
   imgs: readonly WechatDownloadImg[] = [];
   currPageNo = 1;
   total: number | null = null;
-  readonly httpClient: HttpClient;
   readonly gridScroll = new GridScroll();
-  readonly dialogs = new DialogHost();
 
   currImgDownloadUrl: string | undefined;
   currImgId: number | undefined;
@@ -58,8 +56,7 @@ export class WechatSportImgsState extends PageState {
     readonly platform: PhoneServices,
     options: WechatSportImgsOptions = {},
   ) {
-    super();
-    this.httpClient = options.httpClient ?? new HttpClient();
+    super(options);
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
     this.contentSite = new ContentSite(this.httpClient, settingsOf(this.contentBase, options));
   }
@@ -82,8 +79,6 @@ export class WechatSportImgsState extends PageState {
   /** When the screen goes: its requests end, later answers are dropped, nothing shows. */
   protected onDispose(): void {
     this.gridScroll.removeListener(this.onGridScroll);
-    this.httpClient.close();
-    for (const d of [...this.dialogs.dialogs]) d.back();
   }
 
   /** Loads `currPageNo` as a first page. Asks for nothing while another load runs. */
