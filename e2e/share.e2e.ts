@@ -63,3 +63,36 @@ test('/share?url= alone is shared text too', async () => {
     'https://v.douyin.com/qy-sample-2/',
   );
 });
+
+test('a shared page left while its code still loads takes the share with it', async () => {
+  s = await openApp();
+  const { page } = s;
+  await page.getByText('青柚百宝盒').first().waitFor();
+  // The removal page's code is held until the user has gone back from its placeholder.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let asked!: () => void;
+  const requested = new Promise<void>((r) => (asked = r));
+  await page.route(/VideoRemovewmPage-[^/]*\.js$/, async (route) => {
+    asked();
+    await released;
+    await route.continue();
+  });
+  const extractions: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === `${urls.tool}/video/removewm`) extractions.push(r.postData() ?? '');
+  });
+
+  await page.goto(`${urls.web}/share?text=${encodeURIComponent(SHARE_TEXT)}`);
+  await requested;
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '抖音去水印 立即使用' }).waitFor();
+  release();
+
+  // Opened later from its tile, the page is an ordinary opening: it offers the clipboard.
+  await page.evaluate(() => navigator.clipboard.writeText('https://v.douyin.com/qy-sample-2/'));
+  await page.getByRole('button', { name: '抖音去水印 立即使用' }).click();
+  await page.getByText('读取剪切板内容，是否提取无水印视频？').waitFor();
+  expect(await page.getByRole('textbox', { name: '链接' }).inputValue()).toBe('');
+  expect(extractions).toEqual([]);
+});

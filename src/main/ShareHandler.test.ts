@@ -116,10 +116,12 @@ function makeApp(options: { stack?: string[]; clipboard?: string } = {}) {
 
   const navigator: ShareNavigator = {
     topRoute: () => stack[stack.length - 1],
+    // The pages of this fake never leave the stack.
     push: (route) => {
       stack.push(route);
       pushed.push(route);
       setTimeout(() => mount(route), 0);
+      return new Promise<void>(() => undefined);
     },
   };
   stops.push(handler.start());

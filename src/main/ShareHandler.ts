@@ -100,6 +100,7 @@ export class ShareHandler implements ShareReceiver {
     channel: {
       hand(v: T): boolean;
       leave(v: T): Promise<void>;
+      withdraw(): void;
     },
     route: typeof VIDEO_ROUTE | typeof OCR_ROUTE,
     value: T,
@@ -108,8 +109,11 @@ export class ShareHandler implements ShareReceiver {
     // The page already on top takes it in place; otherwise a new one opens over the rest.
     if (navigator.topRoute() === route && channel.hand(value)) return;
     const taken = channel.leave(value);
-    navigator.push(route);
-    // The next share waits until this page has started on its own.
-    await taken;
+    const gone = navigator.push(route);
+    // The next share waits until this page has started on its own, or has gone without
+    // starting (back while it was still loading): then the share goes with it, and a later
+    // opening from the home tile is an opening like any other.
+    await Promise.race([taken, gone]);
+    channel.withdraw();
   }
 }

@@ -11,8 +11,8 @@ export interface ShareReceiver {
 export interface ShareNavigator {
   /** The name of the page on top of the stack. */
   topRoute(): string | undefined;
-  /** Opens a page over whatever is showing. */
-  push(route: 'video-removewm-page' | 'ocr-page'): void;
+  /** Opens a page over whatever is showing; settles once that page has left the stack. */
+  push(route: 'video-removewm-page' | 'ocr-page'): Promise<void>;
 }
 
 const ShareContext = createContext<ShareReceiver | null>(null);

@@ -12,6 +12,11 @@ export class ShareChannel<T> {
     return new Promise((resolve) => (this.pending = { value, taken: resolve }));
   }
 
+  /** Takes back what was left and nobody took: its page went before it started. */
+  withdraw(): void {
+    this.take();
+  }
+
   /** What was left for a page that is starting, once. */
   take(): T | undefined {
     const p = this.pending;

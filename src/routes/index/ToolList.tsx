@@ -1,4 +1,4 @@
-import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
@@ -7,6 +7,7 @@ import { useShareReceiver } from '../../common/share/ShareContext';
 import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
+import { shareNavigator } from './shareNavigator';
 import { ToolListState } from './ToolListState';
 import { TOOL_TILES, TOOL_TODO_TEXT, type Tile } from './toolTiles';
 
@@ -18,13 +19,7 @@ export function ToolList() {
   const shares = useShareReceiver();
   useEffect(() => {
     // Started by the hook's effect, which runs first. Shares (also the one that launched the app) open their pages only after start-up began.
-    return shares?.homeShown({
-      topRoute: () => {
-        const s = navigation.getState();
-        return s?.routes[s.index]?.name;
-      },
-      push: (route) => navigation.dispatch(StackActions.push(route)),
-    });
+    return shares?.homeShown(shareNavigator(navigation));
   }, [state, shares, navigation]);
 
   const showToolTodoToast = () => platform.toast.show(TOOL_TODO_TEXT);

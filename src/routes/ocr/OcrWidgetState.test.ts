@@ -133,6 +133,37 @@ describe('camera permission', () => {
     expect(platform.state.pickerCalls).toEqual([]);
     expect(uploads).toEqual([]);
   });
+
+  // The removal and cover pages look at `disposed` once their permission check answers.
+  it.each([
+    ['the check', 0],
+    ['the second look before the photo', 1],
+  ])('left during %s: no camera, no toast, no question', async (_when, heldRead) => {
+    const status = platform.permissions.status.bind(platform.permissions);
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    let reads = 0;
+    let reading!: () => void;
+    const readStarted = new Promise<void>((r) => (reading = r));
+    platform.permissions.status = async (kind) => {
+      if (reads++ === heldRead) {
+        reading();
+        await held;
+      }
+      return status(kind);
+    };
+    platform.state.cameraPick = picked('cn-line.jpg');
+    const s = state();
+    const tap = s.takeWithCamera();
+    await readStarted;
+    s.dispose();
+    answer();
+    await tap;
+    expect(platform.state.pickerCalls).toEqual([]);
+    expect(platform.state.toasts).toEqual([]);
+    expect(platform.state.requests).toEqual([]);
+    expect(uploads).toEqual([]);
+  });
 });
 
 describe('picking', () => {

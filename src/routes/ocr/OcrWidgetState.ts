@@ -82,7 +82,8 @@ export class OcrWidgetState extends PageState {
   async takeWithCamera(): Promise<void> {
     this.type = CAMERA;
     const allowed = await this.guard(() => this.checkCameraPermission());
-    if (!allowed) return;
+    // Left while the permission was read: no camera over the page the user is on now.
+    if (!allowed || this.disposed) return;
     const picture = await this.guard(() => this.pickImgByCamera());
     if (picture && !this.disposed) await this.ocr(picture);
   }
@@ -94,10 +95,10 @@ export class OcrWidgetState extends PageState {
 
   async pickImgByCamera(): Promise<PickedImage | null> {
     // Asked again: the permission may have been withdrawn since the check.
-    const ok = await granted(this.platform.permissions, 'camera', () =>
-      this.platform.toast.show(CAMERA_PERMISSION_TOAST),
-    );
-    return ok ? this.platform.imagePicker.takePhoto() : null;
+    const ok = await granted(this.platform.permissions, 'camera', () => {
+      if (!this.disposed) this.platform.toast.show(CAMERA_PERMISSION_TOAST);
+    });
+    return ok && !this.disposed ? this.platform.imagePicker.takePhoto() : null;
   }
 
   pickImgFromGallery(): Promise<PickedImage | null> {

@@ -1,15 +1,15 @@
 // A share opens its page, and the user goes back before that page has started (it was still
 // loading under its placeholder). The share must go with that page: a later opening of the
 // tool from its home tile is an opening like any other.
-import { autoShow, until } from '../dialogs';
-import { faults, startFaultServer, type FaultServer } from '../faultServer';
-import type { ShareNavigator } from '../../src/common/share/ShareContext';
-import { ShareHandler } from '../../src/main/ShareHandler';
-import { createFakePlatform } from '../../src/platform/fake';
+import { autoShow, until } from '../../test/dialogs';
+import { faults, startFaultServer, type FaultServer } from '../../test/faultServer';
+import type { ShareNavigator } from '../common/share/ShareContext';
+import { ShareHandler } from './ShareHandler';
+import { createFakePlatform } from '../platform/fake';
 import {
   CLIPBOARD_DIALOG_TEXT,
   VideoRemovewmWidgetState,
-} from '../../src/routes/video_removewm/VideoRemovewmWidgetState';
+} from '../routes/video_removewm/VideoRemovewmWidgetState';
 
 const SHARED = 'https://v.douyin.com/qy-sample-1/';
 const ON_CLIPBOARD = 'https://v.douyin.com/qy-sample-2/';
@@ -25,13 +25,18 @@ const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((s) => s()));
 
 describe('a page opened for a share and left before it started', () => {
-  it.failing('leaves nothing behind for the tool opened later from its tile', async () => {
+  it('leaves nothing behind for the tool opened later from its tile', async () => {
     const platform = createFakePlatform();
     const handler = new ShareHandler(platform);
     const stack = ['index-page'];
+    let left = () => undefined as void;
     const navigator: ShareNavigator = {
       topRoute: () => stack[stack.length - 1],
-      push: (route) => void stack.push(route),
+      push: (route) =>
+        new Promise<void>((resolve) => {
+          stack.push(route);
+          left = resolve;
+        }),
     };
     stops.push(handler.start());
     stops.push(handler.homeShown(navigator));
@@ -40,6 +45,9 @@ describe('a page opened for a share and left before it started', () => {
     await until(() => stack.length === 2);
     // Back, while the page was still loading: it never started.
     stack.pop();
+    left();
+    // The handler hears of it within this turn of the event loop; a tap comes later still.
+    await new Promise(setImmediate);
 
     // Later the user opens "抖音去水印" from its tile, with a link on the clipboard.
     platform.state.clipboard.text = ON_CLIPBOARD;
