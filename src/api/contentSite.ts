@@ -1,9 +1,10 @@
 // The content site: the cover catalogue, the download counter and the pictures.
 import { isOk, isWebAddress } from '../common/http/envelope';
-import { MAX_PICTURE_BYTES } from '../common/http/HttpClient';
+import { type HttpClient, MAX_PICTURE_BYTES } from '../common/http/HttpClient';
 import { log } from '../common/log';
 import { decodeImgsPage, type WechatDownloadImg } from '../models/WechatDownloadImg';
-import { envelopeOn200, type Ignored, RemoteService } from './remote';
+import { envelopeOn200, type Ignored, RemoteService, type Timeouts } from './remote';
+import { contentSiteBaseUrl } from '../common/global';
 
 export const CATALOGUE_PATH = '/app/wechatimgs?currPageNo=';
 export const INCREMENT_PATH = '/app/wechatimg/increment?id=';
@@ -18,7 +19,16 @@ export type CatalogueOutcome =
 
 export type CountOutcome = { kind: 'counted' } | { kind: 'refused' } | Ignored;
 
+export interface ContentSiteOptions extends Timeouts {
+  /** The build's address unless a test points elsewhere. */
+  contentSiteBaseUrl?: string;
+}
+
 export class ContentSite extends RemoteService {
+  constructor(pageClient: HttpClient, options: ContentSiteOptions = {}) {
+    super(pageClient, options.contentSiteBaseUrl ?? contentSiteBaseUrl, options);
+  }
+
   /**
    * One catalogue page. `isStale` is asked once the answer is in: a page nobody wants any
    * more is neither decoded nor logged.

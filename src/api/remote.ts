@@ -1,25 +1,19 @@
 // What every client of a remote service shares: its own view of the page's HTTP client,
 // made once from the service's base address and time-outs, and reading the answer envelope.
 import { asEnvelope, type Envelope } from '../common/http/envelope';
-import type { HttpClient, HttpOptions, HttpResponse } from '../common/http/HttpClient';
+import type { HttpClient, HttpResponse } from '../common/http/HttpClient';
 
 export const REQUEST_TIMEOUT_MS = 20000;
 
-/** A page's knobs for its services; the app uses the defaults, tests point them elsewhere. */
-export interface ServiceOptions {
-  httpClient?: HttpClient;
+/** A service's time-outs; the app uses the defaults, tests shorten or lift them. */
+export interface Timeouts {
   connectTimeout?: number;
   receiveTimeout?: number;
 }
 
-export type ServiceSettings = HttpOptions;
-
-export function settingsOf(baseUrl: string, options: ServiceOptions): ServiceSettings {
-  return {
-    baseUrl,
-    connectTimeout: options.connectTimeout ?? REQUEST_TIMEOUT_MS,
-    receiveTimeout: options.receiveTimeout ?? REQUEST_TIMEOUT_MS,
-  };
+/** A page's knobs for its services: its HTTP client (a test's own) and their time-outs. */
+export interface ServiceOptions extends Timeouts {
+  httpClient?: HttpClient;
 }
 
 /** An answer that a request marked "status must be 200" does not read. */
@@ -32,8 +26,12 @@ export abstract class RemoteService {
   /** The page's client with this service's settings; the page's `close()` ends it too. */
   protected readonly http: HttpClient;
 
-  constructor(pageClient: HttpClient, settings: ServiceSettings) {
-    this.http = pageClient.withOptions(settings);
+  constructor(pageClient: HttpClient, baseUrl: string, timeouts: Timeouts) {
+    this.http = pageClient.withOptions({
+      baseUrl,
+      connectTimeout: timeouts.connectTimeout ?? REQUEST_TIMEOUT_MS,
+      receiveTimeout: timeouts.receiveTimeout ?? REQUEST_TIMEOUT_MS,
+    });
   }
 }
 

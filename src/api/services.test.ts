@@ -5,7 +5,6 @@ import { logLines } from '../../test/logs';
 import { HttpClient } from '../common/http/HttpClient';
 import { WechatDownloadImg } from '../models/WechatDownloadImg';
 import { ContentSite } from './contentSite';
-import { settingsOf } from './remote';
 import { StepService } from './stepService';
 import { ToolService } from './toolService';
 
@@ -17,12 +16,11 @@ afterAll(() => server.close());
 
 function services(base = server.url) {
   const http = new HttpClient();
-  const settings = settingsOf(base, {});
   return {
     http,
-    tool: new ToolService(http, settings),
-    site: new ContentSite(http, settings),
-    steps: new StepService(http, settingsOf(base + '/', {})),
+    tool: new ToolService(http, { toolServiceBaseUrl: base }),
+    site: new ContentSite(http, { contentSiteBaseUrl: base }),
+    steps: new StepService(http, { stepServiceBaseUrl: base + '/' }),
   };
 }
 

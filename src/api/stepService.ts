@@ -1,7 +1,9 @@
 // The step service: the step submission.
 import { asEnvelope, isOk } from '../common/http/envelope';
 import { log } from '../common/log';
-import { RemoteService, textOf } from './remote';
+import { RemoteService, textOf, type Timeouts } from './remote';
+import { stepServiceBaseUrl } from '../common/global';
+import type { HttpClient } from '../common/http/HttpClient';
 
 export const SUBMIT_PATH = '/changeXiaomiSteps?channel=1&version=';
 
@@ -14,7 +16,16 @@ export interface StepFields {
 /** Accepted or refused, the dialog shows the service's message. */
 export type SubmitOutcome = { kind: 'accepted' | 'refused'; message: string };
 
+export interface StepServiceOptions extends Timeouts {
+  /** The build's address unless a test points elsewhere. */
+  stepServiceBaseUrl?: string;
+}
+
 export class StepService extends RemoteService {
+  constructor(pageClient: HttpClient, options: StepServiceOptions = {}) {
+    super(pageClient, options.stepServiceBaseUrl ?? stepServiceBaseUrl, options);
+  }
+
   /** Throws only for the failure path; the password never reaches a line. */
   async submit(fields: StepFields, buildNumber: string): Promise<SubmitOutcome> {
     const form = new FormData();

@@ -1,8 +1,9 @@
 // The tool service: the version check, watermark removal and text recognition.
 import { asEnvelope, isOk, isWebAddress, numberMember, textMember } from '../common/http/envelope';
-import type { ByteSink, Progress } from '../common/http/HttpClient';
+import type { ByteSink, HttpClient, Progress } from '../common/http/HttpClient';
 import { log } from '../common/log';
-import { envelopeOn200, type Ignored, RemoteService, textOf } from './remote';
+import { envelopeOn200, type Ignored, RemoteService, textOf, type Timeouts } from './remote';
+import { toolServiceBaseUrl } from '../common/global';
 
 export const VERSION_PATH = '/app/version';
 export const REMOVEWM_PATH = '/video/removewm';
@@ -20,7 +21,16 @@ export type RecognitionOutcome =
   | Ignored;
 
 /** Each method throws only for the request's failure path (transport, status, envelope). */
+export interface ToolServiceOptions extends Timeouts {
+  /** The build's address unless a test points elsewhere. */
+  toolServiceBaseUrl?: string;
+}
+
 export class ToolService extends RemoteService {
+  constructor(pageClient: HttpClient, options: ToolServiceOptions = {}) {
+    super(pageClient, options.toolServiceBaseUrl ?? toolServiceBaseUrl, options);
+  }
+
   async version(): Promise<VersionOutcome> {
     const rsp = await this.http.get(VERSION_PATH);
     log.info('rsp : ' + (typeof rsp.data === 'string' ? rsp.data : JSON.stringify(rsp.data)));

@@ -1,9 +1,9 @@
 // The home page's start-up work: advertising and the update check, once per run.
 import { AdsConfig } from '../../common/ads_config';
 import { PageState } from '../../common/state/PageState';
-import { contentSiteBaseUrl, toolServiceBaseUrl } from '../../common/global';
-import { settingsOf, type ServiceOptions } from '../../api/remote';
-import { ToolService } from '../../api/toolService';
+import { contentSiteBaseUrl } from '../../common/global';
+import type { ServiceOptions } from '../../api/remote';
+import { ToolService, type ToolServiceOptions } from '../../api/toolService';
 import { errorText } from '../../common/http/HttpClient';
 import { PlatformError, type PhoneServices } from '../../platform/types';
 import { log } from '../../common/log';
@@ -13,10 +13,9 @@ export const SPLASH_FETCH_DELAY = 3.0;
 export const DOWNLOAD_PAGE_PATH = '/app/download';
 export const COPIED_TEXT = '复制成功，请在浏览器中粘贴打开~';
 
-export interface ToolListOptions extends ServiceOptions {
+export interface ToolListOptions extends ServiceOptions, ToolServiceOptions {
   /** Where the download page lives; the content site's in the app. */
   contentSiteBaseUrl?: string;
-  toolServiceBaseUrl?: string;
 }
 
 function platformErrorLine(prefix: string, e: PlatformError): string {
@@ -37,8 +36,7 @@ export class ToolListState extends PageState {
   ) {
     super(options);
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
-    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
-    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
+    this.tool = new ToolService(this.httpClient, options);
   }
 
   /** Runs once, however often the home page is shown again; nobody waits for it. */

@@ -1,9 +1,8 @@
 // The OCR page body: picking a picture, the recognition request and the result sheet, as
 // plain state that the view binds to.
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
-import { toolServiceBaseUrl } from '../../common/global';
-import { settingsOf, type ServiceOptions } from '../../api/remote';
-import { ToolService } from '../../api/toolService';
+import type { ServiceOptions } from '../../api/remote';
+import { ToolService, type ToolServiceOptions } from '../../api/toolService';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { errorText } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
@@ -24,8 +23,7 @@ export const GALLERY_QUALITY = 10;
 export const GALLERY = 1;
 export const CAMERA = 2;
 
-export interface OcrWidgetOptions extends ServiceOptions {
-  toolServiceBaseUrl?: string;
+export interface OcrWidgetOptions extends ServiceOptions, ToolServiceOptions {
   /** Pictures shared from other apps. */
   shares?: ShareChannel<PickedImage>;
 }
@@ -58,8 +56,7 @@ export class OcrWidgetState extends PageState {
     options: OcrWidgetOptions = {},
   ) {
     super(options);
-    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
-    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
+    this.tool = new ToolService(this.httpClient, options);
     this.shares = options.shares;
   }
 

@@ -3,9 +3,8 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
-import { stepServiceBaseUrl } from '../../common/global';
-import { settingsOf, type ServiceOptions } from '../../api/remote';
-import { StepService } from '../../api/stepService';
+import type { ServiceOptions } from '../../api/remote';
+import { StepService, type StepServiceOptions } from '../../api/stepService';
 import { errorText } from '../../common/http/HttpClient';
 import { PageState } from '../../common/state/PageState';
 import type { PhoneServices } from '../../platform/types';
@@ -23,9 +22,7 @@ export const FAILURE_TEXT = '呀~ 出了点小意外，重新提交试试叭~';
 export const FAILURE_LOG = '除了点小问题';
 export const CLOSE_LABEL = '知道了';
 
-export interface ShuabuFormOptions extends ServiceOptions {
-  stepServiceBaseUrl?: string;
-}
+export interface ShuabuFormOptions extends ServiceOptions, StepServiceOptions {}
 
 export class ShuabuFormState extends PageState {
   readonly formKey = new FormKey();
@@ -53,8 +50,7 @@ export class ShuabuFormState extends PageState {
     options: ShuabuFormOptions = {},
   ) {
     super(options);
-    const stepBase = options.stepServiceBaseUrl ?? stepServiceBaseUrl;
-    this.stepService = new StepService(this.httpClient, settingsOf(stepBase, options));
+    this.stepService = new StepService(this.httpClient, options);
     // No line, this form's or anyone's, may carry what is typed or remembered as the password.
     this.stopRedacting = redactSecrets(() => [this.password, this.passwordController.text]);
   }

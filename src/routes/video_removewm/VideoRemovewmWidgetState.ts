@@ -3,9 +3,9 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { ICON_AMBER } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
-import { contentSiteBaseUrl, ScreenArguments, toolServiceBaseUrl } from '../../common/global';
-import { settingsOf, type ServiceOptions } from '../../api/remote';
-import { ToolService } from '../../api/toolService';
+import { contentSiteBaseUrl, ScreenArguments } from '../../common/global';
+import type { ServiceOptions } from '../../api/remote';
+import { ToolService, type ToolServiceOptions } from '../../api/toolService';
 import { isWebAddress } from '../../common/http/envelope';
 import { errorText } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
@@ -54,8 +54,7 @@ export const TUTORIALS: readonly TutorialLink[] = [
   },
 ];
 
-export interface VideoRemovewmOptions extends ServiceOptions {
-  toolServiceBaseUrl?: string;
+export interface VideoRemovewmOptions extends ServiceOptions, ToolServiceOptions {
   /** Text shared from other apps. */
   shares?: ShareChannel<string>;
 }
@@ -107,8 +106,7 @@ export class VideoRemovewmWidgetState extends PageState {
     options: VideoRemovewmOptions = {},
   ) {
     super(options);
-    const toolBase = options.toolServiceBaseUrl ?? toolServiceBaseUrl;
-    this.tool = new ToolService(this.httpClient, settingsOf(toolBase, options));
+    this.tool = new ToolService(this.httpClient, options);
     this.shares = options.shares;
   }
 

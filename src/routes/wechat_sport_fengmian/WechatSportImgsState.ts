@@ -4,8 +4,8 @@ import type { DialogHandle, DialogHost } from '../../common/dialogs/DialogHost';
 import { showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl } from '../../common/global';
-import { ContentSite } from '../../api/contentSite';
-import { settingsOf, type ServiceOptions } from '../../api/remote';
+import { ContentSite, type ContentSiteOptions } from '../../api/contentSite';
+import type { ServiceOptions } from '../../api/remote';
 import { errorText } from '../../common/http/HttpClient';
 import { PageState } from '../../common/state/PageState';
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
@@ -25,9 +25,7 @@ export const TUTORIAL_PATH = '/article/how-to-set-weixin-fengmian/';
 export const LOAD_MORE_DISTANCE = 40;
 export const SAVE_QUALITY = 80;
 
-export interface WechatSportImgsOptions extends ServiceOptions {
-  contentSiteBaseUrl?: string;
-}
+export interface WechatSportImgsOptions extends ServiceOptions, ContentSiteOptions {}
 
 /** One catalogue request; stale once a refresh has started after it. */
 interface Load {
@@ -58,7 +56,7 @@ export class WechatSportImgsState extends PageState {
   ) {
     super(options);
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
-    this.contentSite = new ContentSite(this.httpClient, settingsOf(this.contentBase, options));
+    this.contentSite = new ContentSite(this.httpClient, options);
   }
 
   get tutorialUrl(): string {
