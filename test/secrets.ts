@@ -1,5 +1,5 @@
-// Tests register the passwords they type; the log spy fails any test whose console
-// output contains one.
+// Tests register the passwords they type; the check in no-secrets-in-logs.ts fails any test
+// whose lines, through the logger or on the console, carry one.
 const registered = new Set<string>();
 
 export function registerSecret(secret: string): string {

@@ -1,4 +1,4 @@
-// Shapes shared by every tool: progress dialogs, result dialogs, their colours.
+// What every tool's notices share: the progress dialog's shape and the notices' colours.
 import type { DialogHost, DialogHandle } from './DialogHost';
 import { palette } from '../../main/palette';
 

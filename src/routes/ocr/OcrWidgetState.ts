@@ -3,6 +3,7 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import type { ServiceOptions } from '../../api/remote';
 import { ToolService, type ToolServiceOptions } from '../../api/toolService';
+import { showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { errorText } from '../../common/http/HttpClient';
 import type { ShareChannel } from '../../common/share/ShareInbox';
@@ -103,7 +104,7 @@ export class OcrWidgetState extends PageState {
   }
 
   showLoadingDialog(): DialogHandle {
-    const dialog = this.dialogs.show({ kind: 'loading', text: LOADING_TEXT });
+    const dialog = showProgress(this.dialogs, LOADING_TEXT);
     this.loadingDialogContext = dialog;
     return dialog;
   }

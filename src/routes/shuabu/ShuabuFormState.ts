@@ -1,7 +1,7 @@
 // The step form: three fields, the remember switch, the remembered values and the
 // submission to the step service.
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
-import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
+import { ICON_GREEN, ICON_RED, showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import type { ServiceOptions } from '../../api/remote';
 import { StepService, type StepServiceOptions } from '../../api/stepService';
@@ -259,7 +259,7 @@ export class ShuabuFormState extends PageState {
   }
 
   showLoadingDialog(): void {
-    this.loadingDialogContext = this.dialogs.show({ kind: 'loading', text: LOADING_TEXT });
+    this.loadingDialogContext = showProgress(this.dialogs, LOADING_TEXT);
   }
 
   async submit(): Promise<void> {

@@ -1,7 +1,7 @@
 // State and handlers of the watermark removal page body: the link field, the clipboard
 // offer, the removal request, the player and saving into the gallery.
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
-import { ICON_AMBER } from '../../common/dialogs/notices';
+import { ICON_AMBER, showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl, ScreenArguments } from '../../common/global';
 import type { ServiceOptions } from '../../api/remote';
@@ -243,7 +243,7 @@ export class VideoRemovewmWidgetState extends PageState {
   }
 
   showLoadingDialog(text: string): DialogHandle {
-    const handle = this.dialogs.show({ kind: 'loading', text });
+    const handle = showProgress(this.dialogs, text);
     this.loadingDialogContext = handle;
     return handle;
   }
