@@ -122,8 +122,8 @@ describe('the settings of each service', () => {
     server.route('/app/wechatimg/increment', faults.json({ code: 0 }));
     const { http, site } = services();
     const other = services('http://127.0.0.1:1');
-    // Settings written on the page's client reach none of the services made over it.
-    http.configure('http://127.0.0.1:1', 1, 1);
+    // Another view of the page's client, with other settings, changes nothing for this one.
+    http.withOptions({ baseUrl: 'http://127.0.0.1:1', connectTimeout: 1, receiveTimeout: 1 });
     await expect(site.countDownload(7)).resolves.toEqual({ kind: 'counted' });
     await expect(other.site.countDownload(7)).rejects.toThrow();
   });

@@ -33,8 +33,11 @@ function form(bytes: number): FormData {
 }
 
 function client(connect = 2000, receive = 2000): HttpClient {
-  const c = new HttpClient();
-  c.configure(server.url, connect, receive);
+  const c = new HttpClient().withOptions({
+    baseUrl: server.url,
+    connectTimeout: connect,
+    receiveTimeout: receive,
+  });
   return c;
 }
 
@@ -134,8 +137,11 @@ describe('time-outs and transport failures', () => {
     ['GET', (c: HttpClient) => c.get('/x')],
     ['POST with a file', (c: HttpClient) => c.post('/x', form(64 * 1024))],
   ])('a %s to a server that never accepts fails with the connect time-out', async (_m, send) => {
-    const c = new HttpClient();
-    c.configure(silent.url, 150, 60_000);
+    const c = new HttpClient().withOptions({
+      baseUrl: silent.url,
+      connectTimeout: 150,
+      receiveTimeout: 60_000,
+    });
     expect((await failure(send(c))).kind).toBe('connect-timeout');
   });
 
@@ -163,14 +169,20 @@ describe('time-outs and transport failures', () => {
   });
 
   it('fails when the connection is refused', async () => {
-    const c = new HttpClient();
-    c.configure(await refusedUrl(), 2000, 2000);
+    const c = new HttpClient().withOptions({
+      baseUrl: await refusedUrl(),
+      connectTimeout: 2000,
+      receiveTimeout: 2000,
+    });
     expect((await failure(c.get('/x'))).kind).toBe('network');
   });
 
-  it('keeps the last settings for absolute addresses', async () => {
-    const c = client(120, 60_000);
-    c.configure('https://unused.invalid', 120, 60_000);
+  it('keeps its time-outs for absolute addresses', async () => {
+    const c = new HttpClient().withOptions({
+      baseUrl: 'https://unused.invalid',
+      connectTimeout: 120,
+      receiveTimeout: 60_000,
+    });
     expect((await failure(c.getBytes(silent.url + '/abs'))).kind).toBe('connect-timeout');
   });
 });
@@ -205,8 +217,11 @@ describe('answer sizes', () => {
       next();
     });
     await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
-    const c = new HttpClient();
-    c.configure(`http://127.0.0.1:${(big.address() as { port: number }).port}`, 5000, 5000);
+    const c = new HttpClient().withOptions({
+      baseUrl: `http://127.0.0.1:${(big.address() as { port: number }).port}`,
+      connectTimeout: 5000,
+      receiveTimeout: 5000,
+    });
     try {
       expect((await failure(c.get('/huge'))).kind).toBe('too-large');
       // What the server got rid of before we went away: the limit, plus the socket buffers.
@@ -351,8 +366,11 @@ describe('download', () => {
         close: async () => undefined,
         discard: async () => undefined,
       };
-      const c = make();
-      c.configure(server.url, 2000, 300);
+      const c = make().withOptions({
+        baseUrl: server.url,
+        connectTimeout: 2000,
+        receiveTimeout: 300,
+      });
       try {
         await expect(c.download(drip.url, sink)).resolves.toBe(24_000);
         expect(written).toBe(24_000);
@@ -371,8 +389,11 @@ describe('download', () => {
         close: async () => undefined,
         discard: async () => undefined,
       };
-      const c = make();
-      c.configure(server.url, 2000, 200);
+      const c = make().withOptions({
+        baseUrl: server.url,
+        connectTimeout: 2000,
+        receiveTimeout: 200,
+      });
       try {
         expect((await failure(c.download(drip.url, sink))).kind).toBe('receive-timeout');
       } finally {

@@ -197,17 +197,13 @@ interface Requests {
 }
 
 export class HttpClient {
-  options: HttpOptions = { baseUrl: '', connectTimeout: 0, receiveTimeout: 0 };
+  /** A page's own client has no base and no time-outs; its services' views do. */
+  private options: HttpOptions = { baseUrl: '', connectTimeout: 0, receiveTimeout: 0 };
   private requests: Requests;
 
   constructor(transport: Transport | FetchTransport = detectTransport()) {
     const t = 'send' in transport ? transport : fetchTransport(transport);
     this.requests = { transport: t, closed: false, live: new Set() };
-  }
-
-  /** Writes all three settings together. */
-  configure(baseUrl: string, connectTimeout: number, receiveTimeout: number): void {
-    this.options = { baseUrl, connectTimeout, receiveTimeout };
   }
 
   /**

@@ -72,8 +72,11 @@ afterEach(() => {
 });
 
 function client(connect: number, receive: number): HttpClient {
-  const c = new HttpClient(xhrTransport());
-  c.configure('https://tool.example.com', connect, receive);
+  const c = new HttpClient(xhrTransport()).withOptions({
+    baseUrl: 'https://tool.example.com',
+    connectTimeout: connect,
+    receiveTimeout: receive,
+  });
   return c;
 }
 

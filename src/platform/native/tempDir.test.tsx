@@ -33,12 +33,14 @@ async function fresh() {
 
 function client(): HttpClient {
   // Never used: the sink downloads by itself.
-  const c = new HttpClient({
+  return new HttpClient({
     manualRedirects: false,
     send: () => Promise.reject(new Error('the phone downloads through the file system')),
+  }).withOptions({
+    baseUrl: 'https://tool.example.com',
+    connectTimeout: 5000,
+    receiveTimeout: 5000,
   });
-  c.configure('https://tool.example.com', 5000, 5000);
-  return c;
 }
 
 function playing(start: Start) {
@@ -115,8 +117,11 @@ describe('video download on the phone', () => {
     const { path, sink } = await fresh();
     hanging(() => undefined);
     const cancel = jest.spyOn(native.FileSystemDownloadTask.prototype, 'cancel');
-    const c = client();
-    c.configure('https://tool.example.com', 5000, 100);
+    const c = client().withOptions({
+      baseUrl: 'https://tool.example.com',
+      connectTimeout: 5000,
+      receiveTimeout: 100,
+    });
     const e = (await c.download(URL, sink).catch((x: unknown) => x)) as HttpError;
     expect(e.kind).toBe('receive-timeout');
     expect(cancel).toHaveBeenCalled();
