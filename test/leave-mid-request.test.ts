@@ -77,52 +77,43 @@ interface Row {
   answer: readonly [number, string, string | Buffer];
 }
 
+/** The removal request, left while the server holds it; `answer` is what it says late. */
+const removal = (name: string, answer: Row['answer']): Row => ({
+  name,
+  start(p, base, httpClient) {
+    const s = new VideoRemovewmWidgetState(p, { toolServiceBaseUrl: base, ...untimed(httpClient) });
+    return {
+      dialogs: s.dialogs,
+      run: s.removeVideowm('https://v.douyin.com/x/'),
+      leave: () => s.dispose(),
+    };
+  },
+  answer,
+});
+
+/** A recognition, left while the server holds it. */
+const recognition = (name: string, answer: Row['answer']): Row => ({
+  name,
+  start(p, base, httpClient) {
+    const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, ...untimed(httpClient) });
+    p.state.files.set('file:///cache/a.jpg', new Uint8Array([1, 2, 3]));
+    return {
+      dialogs: s.dialogs,
+      run: s.ocr({ path: 'file:///cache/a.jpg' }),
+      leave: () => s.dispose(),
+      sheet: () => s.sheetText,
+    };
+  },
+  answer,
+});
+
 const rows: Row[] = [
-  {
-    name: 'watermark removal, refused',
-    start(p, base, httpClient) {
-      const s = new VideoRemovewmWidgetState(p, {
-        toolServiceBaseUrl: base,
-        ...untimed(httpClient),
-      });
-      return {
-        dialogs: s.dialogs,
-        run: s.removeVideowm('https://v.douyin.com/x/'),
-        leave: () => s.dispose(),
-      };
-    },
-    answer: [200, ...json({ code: 1, msg: 'no video', data: null })],
-  },
-  {
-    name: 'watermark removal, answered with a video',
-    start(p, base, httpClient) {
-      const s = new VideoRemovewmWidgetState(p, {
-        toolServiceBaseUrl: base,
-        ...untimed(httpClient),
-      });
-      return {
-        dialogs: s.dialogs,
-        run: s.removeVideowm('https://v.douyin.com/x/'),
-        leave: () => s.dispose(),
-      };
-    },
-    answer: [200, ...json({ code: 0, msg: 'ok', data: 'https://example.com/v.mp4' })],
-  },
-  {
-    name: 'watermark removal, failing',
-    start(p, base, httpClient) {
-      const s = new VideoRemovewmWidgetState(p, {
-        toolServiceBaseUrl: base,
-        ...untimed(httpClient),
-      });
-      return {
-        dialogs: s.dialogs,
-        run: s.removeVideowm('https://v.douyin.com/x/'),
-        leave: () => s.dispose(),
-      };
-    },
-    answer: [500, ...json({ code: 500 })],
-  },
+  removal('watermark removal, refused', [200, ...json({ code: 1, msg: 'no video', data: null })]),
+  removal('watermark removal, answered with a video', [
+    200,
+    ...json({ code: 0, msg: 'ok', data: 'https://example.com/v.mp4' }),
+  ]),
+  removal('watermark removal, failing', [500, ...json({ code: 500 })]),
   {
     name: 'video download',
     start(p, base, httpClient) {
@@ -132,33 +123,11 @@ const rows: Row[] = [
     },
     answer: [200, 'video/mp4', Buffer.alloc(4096, 1)],
   },
-  {
-    name: 'text recognition',
-    start(p, base, httpClient) {
-      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, ...untimed(httpClient) });
-      p.state.files.set('file:///cache/a.jpg', new Uint8Array([1, 2, 3]));
-      return {
-        dialogs: s.dialogs,
-        run: s.ocr({ path: 'file:///cache/a.jpg' }),
-        leave: () => s.dispose(),
-        sheet: () => s.sheetText,
-      };
-    },
-    answer: [200, ...json({ code: 0, msg: 'ok', data: '识别出的文字' })],
-  },
-  {
-    name: 'text recognition, refused',
-    start(p, base, httpClient) {
-      const s = new OcrWidgetState(p, { toolServiceBaseUrl: base, ...untimed(httpClient) });
-      p.state.files.set('file:///cache/a.jpg', new Uint8Array([1, 2, 3]));
-      return {
-        dialogs: s.dialogs,
-        run: s.ocr({ path: 'file:///cache/a.jpg' }),
-        leave: () => s.dispose(),
-      };
-    },
-    answer: [200, ...json({ code: 1, msg: 'no text', data: '没有文字' })],
-  },
+  recognition('text recognition', [200, ...json({ code: 0, msg: 'ok', data: '识别出的文字' })]),
+  recognition('text recognition, refused', [
+    200,
+    ...json({ code: 1, msg: 'no text', data: '没有文字' }),
+  ]),
   {
     name: 'step submission',
     start(p, base, httpClient) {
