@@ -1,29 +1,15 @@
 // How the recognition route answers each outcome of the engine, without running the engine.
-import type http from 'node:http';
-import path from 'node:path';
-import { address } from '../http.ts';
-import { createToolService } from './index.ts';
+import { startToolStandIn, type StandIn } from '../testing.ts';
 import { OcrEngineProcess, type Recognition } from './ocr.ts';
 
-const assetsDir = path.join(__dirname, '..', '..', 'assets');
-
-let server: http.Server;
+let tool: StandIn;
 let base: string;
 
 beforeAll(async () => {
-  server = await createToolService({
-    versionNum: 1,
-    updateContent: '',
-    downloadUrl: '',
-    publicBaseUrl: () => base,
-    assetsDir,
-  }).listen(0);
-  base = address(server);
+  tool = await startToolStandIn();
+  base = tool.url;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => tool.close());
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);

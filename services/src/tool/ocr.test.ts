@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import { address } from '../http.ts';
-import { createToolService } from './index.ts';
+import { ASSETS_DIR, startToolStandIn, type StandIn } from '../testing.ts';
 import {
   NO_TEXT_MSG,
   NOT_IMAGE_MSG,
@@ -13,27 +11,20 @@ import {
   type ReceivedPart,
 } from './ocr.ts';
 
-const assetsDir = path.join(__dirname, '..', '..', 'assets');
+const assetsDir = ASSETS_DIR;
 const sample = (name: string) => fs.readFileSync(path.join(assetsDir, 'ocr-samples', name));
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';
 
-let server: http.Server;
+let tool: StandIn;
 let base: string;
 
 beforeAll(async () => {
-  server = await createToolService({
-    versionNum: 1,
-    updateContent: '',
-    downloadUrl: '',
-    publicBaseUrl: () => base,
-    assetsDir,
-  }).listen(0);
-  base = address(server);
+  tool = await startToolStandIn();
+  base = tool.url;
 });
 afterAll(async () => {
   stopOcrEngine();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await tool.close();
 });
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));

@@ -1,27 +1,19 @@
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
-import { address } from '../http.ts';
-import { createToolService } from './index.ts';
+import { ASSETS_DIR, startToolStandIn, type StandIn } from '../testing.ts';
 import { NO_LINK_MSG, UNKNOWN_LINK_MSG } from './removewm.ts';
 
-const assetsDir = path.join(__dirname, '..', '..', 'assets');
+const assetsDir = ASSETS_DIR;
 const sample1 = fs.readFileSync(path.join(assetsDir, 'videos', 'sample-1.mp4'));
 
-let server: http.Server;
+let tool: StandIn;
 let base: string;
 
 beforeAll(async () => {
-  server = await createToolService({
-    versionNum: 1,
-    updateContent: '',
-    downloadUrl: '',
-    publicBaseUrl: () => base,
-    assetsDir,
-  }).listen(0);
-  base = address(server);
+  tool = await startToolStandIn();
+  base = tool.url;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => tool.close());
 
 async function removewm(link?: string) {
   const form = new FormData();

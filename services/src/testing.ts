@@ -1,0 +1,68 @@
+// Starts one stand-in service on a free loopback port for a test file, and stops it again.
+// Used by the stand-ins' own tests and, through test/standins.ts, by the app's.
+import path from 'node:path';
+import { createContentSite, type ContentConfig } from './content/index.ts';
+import { openDb, type Db } from './db.ts';
+import { address, type Service } from './http.ts';
+import { createStepService } from './step/index.ts';
+import { createToolService, type ToolConfig } from './tool/index.ts';
+
+export const ASSETS_DIR = path.join(__dirname, '..', 'assets');
+
+export interface StandIn {
+  url: string;
+  /** The stand-in's own database (in memory), for services that keep one. */
+  db: Db | undefined;
+  close(): Promise<void>;
+}
+
+async function start(make: (publicUrl: () => string) => Service, db?: Db): Promise<StandIn> {
+  let url = '';
+  const server = await make(() => url).listen(0);
+  url = address(server);
+  return {
+    url,
+    db,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      db?.close();
+    },
+  };
+}
+
+export function startToolStandIn(config: Partial<ToolConfig> = {}): Promise<StandIn> {
+  return start((publicBaseUrl) =>
+    createToolService({
+      versionNum: 1,
+      updateContent: '',
+      downloadUrl: '',
+      publicBaseUrl,
+      assetsDir: ASSETS_DIR,
+      ...config,
+    }),
+  );
+}
+
+export function startContentStandIn(
+  config: Partial<Omit<ContentConfig, 'db'>> = {},
+): Promise<StandIn> {
+  const db = openDb(':memory:');
+  return start(
+    (publicBaseUrl) =>
+      createContentSite({
+        db,
+        publicBaseUrl,
+        assetsDir: ASSETS_DIR,
+        coverCount: 72,
+        pageSize: 20,
+        ...config,
+      }),
+    db,
+  );
+}
+
+export function startStepStandIn(): Promise<StandIn> {
+  const db = openDb(':memory:');
+  return start(() => createStepService({ db }), db);
+}
