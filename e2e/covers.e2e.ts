@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ElementHandle, Page } from 'playwright-core';
 import { openApp, urls, type Session } from './browser';
 
 let s: Session;
@@ -15,6 +16,46 @@ async function countOf(id: number): Promise<number> {
   };
   expect(answer.code).toBe(0);
   return answer.data;
+}
+
+/**
+ * One turn of the wheel over `scroller` and the scroll it causes: resolves once the view has
+ * moved, or at once with false when it is already at its end in that direction.
+ */
+async function wheel(page: Page, scroller: ElementHandle<Element>, dy: number): Promise<boolean> {
+  const before = await scroller.evaluate((e, down) => {
+    const atEnd = down ? e.scrollTop + e.clientHeight >= e.scrollHeight - 1 : e.scrollTop <= 0;
+    return atEnd ? null : e.scrollTop;
+  }, dy > 0);
+  if (before === null) return false;
+  await page.mouse.wheel(0, dy);
+  await page.waitForFunction(({ e, from }) => e.scrollTop !== from, { e: scroller, from: before });
+  return true;
+}
+
+/**
+ * Where the `n`-th cover stands, as a word: "settled" once it is in sight and every drawn tile
+ * up to it holds its picture (nothing drawn can still move it: later tiles go below it),
+ * "below" while the grid can still scroll down to it, "waiting" otherwise (pictures still
+ * arriving, or the grid at its end). Given `unlike`, it answers only a word other than that
+ * one, for `waitForFunction`.
+ */
+function where({ n, unlike }: { n: number; unlike?: string }): string | false {
+  const tiles = Array.from(document.querySelectorAll('[aria-label^="下载第"]'));
+  const numberOf = (e: Element) => Number(/\d+/.exec(e.getAttribute('aria-label') ?? '')?.[0]);
+  const box = tiles.find((e) => numberOf(e) === n)?.getBoundingClientRect();
+  const inSight = !!box && box.top < window.innerHeight && box.bottom > 0;
+  // A tile still holding the 1 × 1 placeholder is 9 px tall.
+  const sized = tiles
+    .filter((e) => numberOf(e) <= n)
+    .every((b) => (b.parentElement?.parentElement?.getBoundingClientRect().height ?? 0) > 9);
+  let scroller: Element | null = tiles[0] ?? null;
+  while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY))
+    scroller = scroller.parentElement;
+  const atEnd =
+    !scroller || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+  const word = inSight && sized ? 'settled' : !inSight && !atEnd ? 'below' : 'waiting';
+  return word === unlike ? false : word;
 }
 
 test('covers page by page, and "下载" saves one and counts it', async () => {
@@ -43,39 +84,42 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
   await first.waitFor({ state: 'attached' });
   await page.screenshot({ path: 'e2e/artifacts/covers.png' });
 
+  // The grid's scroll view: the nearest ancestor of a tile that scrolls.
+  const scroller = (await tile(1).evaluateHandle((e) => {
+    let at: Element | null = e;
+    while (at && !/(auto|scroll)/.test(getComputedStyle(at).overflowY)) at = at.parentElement;
+    return at;
+  })) as ElementHandle<Element>;
+
   // Scrolling to the end of the grid brings the second page, once.
+  const secondPage = page.waitForResponse((r) => {
+    const url = new URL(r.url());
+    return url.pathname === '/app/wechatimgs' && url.searchParams.get('currPageNo') === '2';
+  });
   await page.mouse.move(200, 400);
-  for (let i = 0; i < 40 && (await lastDrawn()) < 40; i++) {
-    await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(100);
-  }
+  while (await wheel(page, scroller, 2000));
+  await secondPage;
+  await tile(40).waitFor({ state: 'attached' });
   expect(await lastDrawn()).toBe(40);
   // Its pictures push the last tiles down (and out of the drawn band for a while) as they
   // arrive: scroll on, in steps shorter than the view, until the 40th is in sight and every
-  // drawn tile holds its picture, so nothing drawn can still move it.
-  const settledInSight = (n: number) =>
-    page.evaluate((label) => {
-      const box = document.querySelector(`[aria-label="${label}"]`)?.getBoundingClientRect();
-      // A tile still holding the 1 × 1 placeholder is 9 px tall.
-      const sized = Array.from(document.querySelectorAll('[aria-label^="下载第"]')).every(
-        (b) => (b.parentElement?.parentElement?.getBoundingClientRect().height ?? 0) > 9,
-      );
-      return !!box && box.top < window.innerHeight && box.bottom > 0 && sized;
-    }, `下载第${n}张封面`);
-  for (let i = 0; i < 200 && !(await settledInSight(40)); i++) {
-    await page.mouse.wheel(0, 200);
-    await page.waitForTimeout(50);
+  // drawn tile holds its picture, so nothing drawn can still move it. While the pictures
+  // are arriving in sight, or the grid is at its end, wait for that to change.
+  for (;;) {
+    const word = await page.evaluate(where, { n: 40 });
+    if (word === 'settled') break;
+    if (word === 'below' && (await wheel(page, scroller, 200))) continue;
+    await page.waitForFunction(where, { n: 40, unlike: 'waiting' });
   }
-  expect(await settledInSight(40)).toBe(true);
+  expect(await page.evaluate(where, { n: 40 })).toBe('settled');
   expect(pages.filter((p) => p === '2')).toHaveLength(1);
   // Far above the viewport the first covers are not drawn.
   await expect(tile(1).count()).resolves.toBe(0);
 
-  // Back up to the 23rd cover, drawn again where it was.
-  for (let i = 0; i < 40 && (await tile(23).count()) === 0; i++) {
-    await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(100);
-  }
+  // Back up to the 23rd cover, drawn again where it was: the band follows the scroll a
+  // frame later, so the last step may pass it by a little, never by a view.
+  while ((await tile(23).count()) === 0 && (await wheel(page, scroller, -600)));
+  await tile(23).waitFor({ state: 'attached' });
   await tile(23).scrollIntoViewIfNeeded();
 
   // The 23rd cover is id 23 in the stand-in's catalogue.

@@ -6,7 +6,6 @@ import { OcrWidgetState } from '../src/routes/ocr/OcrWidgetState';
 import { ShuabuFormState } from '../src/routes/shuabu/ShuabuFormState';
 import { VideoRemovewmWidgetState } from '../src/routes/video_removewm/VideoRemovewmWidgetState';
 import { WechatSportImgsState } from '../src/routes/wechat_sport_fengmian/WechatSportImgsState';
-import { until } from './dialogs';
 import { faults, startFaultServer } from './faultServer';
 import {
   ALL,
@@ -354,7 +353,7 @@ export const rows: Row[] = [
       });
       env.watch(env.page(s).dialogs);
       s.start();
-      await until(() => !s.isLoading);
+      await s.idle();
       if (s.imgs.length !== 3) throw new Error('the first page did not arrive');
       return {
         async act() {

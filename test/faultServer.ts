@@ -21,7 +21,9 @@ export type Fault =
   /** Reads nothing of the body for `holdMs`, then no faster than `bytesPerSecond`. */
   | { kind: 'slow-upload'; bytesPerSecond: number; holdMs: number; then: Fault }
   /** Says nothing until the test settles `ready`, then answers with `then`. */
-  | { kind: 'answer-when'; ready: Promise<void>; then: Fault };
+  | { kind: 'answer-when'; ready: Promise<void>; then: Fault }
+  /** Answers as `choose` decides from the whole request, its body read. */
+  | { kind: 'from-request'; choose: (request: Received) => Fault | Promise<Fault> };
 
 export const faults = {
   json: (body: unknown, status = 200): Fault => ({ kind: 'json', body, status }),
@@ -57,6 +59,10 @@ export const faults = {
   }),
   redirectTo: (location: string): Fault => ({ kind: 'redirect-to', location }),
   answerWhen: (ready: Promise<void>, then: Fault): Fault => ({ kind: 'answer-when', ready, then }),
+  fromRequest: (choose: (request: Received) => Fault | Promise<Fault>): Fault => ({
+    kind: 'from-request',
+    choose,
+  }),
   slowUpload: (then: Fault, bytesPerSecond = 4 * 1024 * 1024, holdMs = 0): Fault => ({
     kind: 'slow-upload',
     bytesPerSecond,
@@ -86,6 +92,11 @@ export interface FaultServer {
   route(path: string, fault: Fault | FaultChooser): void;
   /** What the server received, in order. */
   received: Received[];
+  /**
+   * Resolves once `received` holds `count` requests (or `check` holds of it): looks at once,
+   * then each time a request arrives. A test that empties `received` counts from there.
+   */
+  whenReceived(count: number | ((received: readonly Received[]) => boolean)): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,6 +104,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   const holdMs = options.holdMs ?? 10000;
   const routes = new Map<string, Fault | FaultChooser>();
   const received: Received[] = [];
+  const arrivals = new Set<() => boolean>();
   const sockets = new Set<net.Socket>();
   const holds = new Set<ReturnType<typeof setTimeout>>();
   let base = '';
@@ -110,7 +122,13 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     });
   };
 
-  const answer = (res: http.ServerResponse, f: Fault, hop: number, url: URL): void => {
+  const answer = (
+    res: http.ServerResponse,
+    f: Fault,
+    hop: number,
+    url: URL,
+    request: Received,
+  ): void => {
     switch (f.kind) {
       case 'json': {
         const text = JSON.stringify(f.body);
@@ -151,7 +169,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
           next.searchParams.set('hop', String(hop + 1));
           res.writeHead(302, { location: next.toString() });
           res.end();
-        } else answer(res, f.then, hop, url);
+        } else answer(res, f.then, hop, url, request);
         return;
       case 'big': {
         res.writeHead(200, {
@@ -177,11 +195,16 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         res.end();
         return;
       case 'slow-upload':
-        answer(res, f.then, hop, url);
+        answer(res, f.then, hop, url, request);
         return;
       case 'answer-when':
         void f.ready.then(() => {
-          if (!res.destroyed) answer(res, f.then, hop, url);
+          if (!res.destroyed) answer(res, f.then, hop, url, request);
+        });
+        return;
+      case 'from-request':
+        void Promise.resolve(f.choose(request)).then((next) => {
+          if (!res.destroyed) answer(res, next, hop, url, request);
         });
         return;
     }
@@ -215,13 +238,15 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     const routed = routes.get(url.pathname);
     const fault = typeof routed === 'function' ? routed(url) : routed;
     void readBody(req, fault).then((body) => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      received.push(request);
+      for (const arrived of [...arrivals]) if (arrived()) arrivals.delete(arrived);
       if (!fault) {
         res.writeHead(404, { 'content-type': 'text/plain' });
         res.end('no route');
         return;
       }
-      answer(res, fault, Number(url.searchParams.get('hop') ?? 0), url);
+      answer(res, fault, Number(url.searchParams.get('hop') ?? 0), url, request);
     });
   });
   server.on('connection', (s) => {
@@ -234,6 +259,17 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     url: base,
     route: (path, fault) => routes.set(path, fault),
     received,
+    whenReceived: (count) =>
+      new Promise<void>((resolve) => {
+        const holds =
+          typeof count === 'number' ? (r: readonly Received[]) => r.length >= count : count;
+        const arrived = () => {
+          if (!holds(received)) return false;
+          resolve();
+          return true;
+        };
+        if (!arrived()) arrivals.add(arrived);
+      }),
     close: () =>
       new Promise<void>((r) => {
         for (const t of holds) clearTimeout(t);
@@ -270,6 +306,15 @@ function pump(
     res.end();
   };
   next();
+}
+
+/** The multipart form a request carried. */
+export function formOf(request: Received) {
+  return new Request('http://local/', {
+    method: 'POST',
+    headers: { 'content-type': String(request.headers['content-type']) },
+    body: new Uint8Array(request.body),
+  }).formData();
 }
 
 /** An address on loopback where nothing listens: connections are refused. */

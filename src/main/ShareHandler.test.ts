@@ -1,8 +1,14 @@
 // Shares from other apps, through the handler, the page states they open and real HTTP to
 // a local tool service: which page opens and what reaches the service.
-import http from 'node:http';
-import { address } from '../../services/src/http.ts';
-import { autoShow, until } from '../../test/dialogs';
+import { autoShow, until, waitForDialog, whenStore } from '../../test/dialogs';
+import {
+  faults,
+  formOf,
+  startFaultServer,
+  type Fault,
+  type FaultServer,
+  type Received as Request,
+} from '../../test/faultServer';
 import { DialogHost } from '../common/dialogs/DialogHost';
 import { progressDialogs } from '../common/dialogs/progressDialogs';
 import type { ShareNavigator } from '../common/share/ShareContext';
@@ -22,62 +28,77 @@ const SHARE_TEXT =
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
 
-// What reached the tool service, in order.
+// What reached the tool service, as the service reads it.
 type Received = { path: string; link?: string; fileName?: string; bytes?: number[] };
-let received: Received[] = [];
-/** Requests to hold back until the test lets them go. */
+async function read(request: Request): Promise<Received> {
+  const form = await formOf(request);
+  const entry: Received = { path: request.url };
+  const link = form.getAll('link')[0];
+  if (typeof link === 'string') entry.link = link;
+  const file = form.getAll('file')[0];
+  if (file instanceof Blob) {
+    entry.fileName = (file as unknown as File).name;
+    entry.bytes = [...new Uint8Array(await file.arrayBuffer())];
+  }
+  return entry;
+}
+/** Everything that reached the tool service in this test, in order. */
+const received = (): Promise<Received[]> => Promise.all(server.received.map(read));
+
+/** Answers are held back while `holding`, until the test opens the gate. */
 let holding = false;
-let held: (() => void)[] = [];
-let server: http.Server;
+let release: () => void;
+let released: Promise<void>;
+let server: FaultServer;
 let base = '';
 
 beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const form = await new Request('http://local/', {
-      method: 'POST',
-      headers: { 'content-type': String(req.headers['content-type']) },
-      body: Buffer.concat(chunks),
-    }).formData();
-    const entry: Received = { path: req.url ?? '' };
-    const link = form.getAll('link')[0];
-    if (typeof link === 'string') entry.link = link;
-    const file = form.getAll('file')[0];
-    if (file instanceof Blob) {
-      entry.fileName = (file as unknown as File).name;
-      entry.bytes = [...new Uint8Array(await file.arrayBuffer())];
-    }
-    received.push(entry);
-    const answer = () => {
-      // Like the real service: a text with a web address has a video, any other does not.
-      const body =
-        entry.path === '/video/removewm'
-          ? /https?:\/\//.test(entry.link ?? '')
-            ? { code: 0, msg: 'ok', data: 'https://cdn.example.test/v.mp4' }
-            : { code: 1, msg: 'no video', data: null }
-          : { code: 0, msg: 'ok', data: '识别出的文字' };
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    if (holding) held.push(answer);
-    else answer();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = address(server);
+  server = await startFaultServer();
+  const held = (answer: Fault) => (holding ? faults.answerWhen(released, answer) : answer);
+  // Like the real service: a text with a web address has a video, any other does not.
+  server.route('/video/removewm', () =>
+    held(
+      faults.fromRequest(async (request) =>
+        /https?:\/\//.test((await read(request)).link ?? '')
+          ? faults.json({ code: 0, msg: 'ok', data: 'https://cdn.example.test/v.mp4' })
+          : faults.json({ code: 1, msg: 'no video', data: null }),
+      ),
+    ),
+  );
+  server.route('/app/ocr/', () => held(faults.json({ code: 0, msg: 'ok', data: '识别出的文字' })));
+  base = server.url;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 const stops: (() => void)[] = [];
 beforeEach(() => {
-  received = [];
+  server.received.length = 0;
   holding = false;
-  held = [];
+  released = new Promise<void>((r) => (release = r));
 });
 afterEach(() => {
   stops.splice(0).forEach((s) => s());
   jest.restoreAllMocks();
 });
+
+/**
+ * Watches the handler look for progress dialogs, its first step with each share: `called(n)`
+ * resolves on its `n`-th look, once the handler has had a turn of the event loop to go on.
+ */
+function watchWhenNone() {
+  const whenNone = progressDialogs.whenNone.bind(progressDialogs);
+  const looks: (() => void)[] = [];
+  const spy = jest.spyOn(progressDialogs, 'whenNone').mockImplementation(() => {
+    const settled = whenNone();
+    looks.splice(0).forEach((look) => look());
+    return settled;
+  });
+  const called = async (n: number): Promise<void> => {
+    while (spy.mock.calls.length < n) await new Promise<void>((r) => looks.push(r));
+    await new Promise((r) => setImmediate(r));
+  };
+  return { spy, called };
+}
 
 type Page = { route: string; state: VideoRemovewmWidgetState | OcrWidgetState };
 
@@ -200,12 +221,13 @@ describe('a share, by what it holds', () => {
     app.platform.emitShare(share);
     app.home();
 
-    if (sent.length > 0) await until(() => received.length === sent.length);
+    if (sent.length > 0) await server.whenReceived(sent.length);
     else await until(() => logLines().some((l) => l.startsWith('share ignored: ')));
     // Whatever was opened has finished its request.
-    await until(() => app.pages.every((p) => p.state.dialogs.dialogs.length === 0));
+    await Promise.all(app.pages.map((p) => p.state.idle()));
+    for (const p of app.pages) expect(p.state.dialogs.dialogs).toEqual([]);
     expect(app.pushed).toEqual(opens);
-    expect(received).toEqual(sent);
+    expect(await received()).toEqual(sent);
     expect(app.platform.state.toasts).toEqual(toasts);
     // A shared picture needs no picker; an opening with a text offers no clipboard (the
     // question would still be open).
@@ -225,7 +247,7 @@ describe('a share, by what it holds', () => {
 
 describe('when a share is handled', () => {
   it('waits for the home page, so the start-up work begins first', async () => {
-    const waits = jest.spyOn(progressDialogs, 'whenNone');
+    const waits = watchWhenNone().spy;
     const app = makeApp();
     app.platform.emitShare({ text: SHARE_TEXT });
     // The share was queued and the handler went no further: it did not even look for
@@ -233,7 +255,7 @@ describe('when a share is handled', () => {
     expect(waits).not.toHaveBeenCalled();
     expect(app.pushed).toEqual([]);
     app.home();
-    await until(() => received.length === 1);
+    await server.whenReceived(1);
     expect(app.pushed).toEqual(['video-removewm-page']);
   });
 
@@ -241,14 +263,14 @@ describe('when a share is handled', () => {
     const app = makeApp({ stack: ['index-page', 'video-removewm-page'], clipboard: '旧的剪切板' });
     app.home();
     const page = app.pages[0].state as VideoRemovewmWidgetState;
-    await until(() => page.dialogs.dialogs.some((d) => 'content' in d.shape));
+    await waitForDialog(page.dialogs, (d) => 'content' in d.shape);
     expect(page.dialogs.top?.shape).toMatchObject({ content: CLIPBOARD_DIALOG_TEXT });
 
     app.platform.emitShare({ text: SHARE_TEXT });
-    await until(() => received.length === 1);
-    await until(() => page.hasVideoPlayer);
+    await server.whenReceived(1);
+    await whenStore(page, () => page.hasVideoPlayer);
     expect(app.pushed).toEqual([]);
-    expect(received).toEqual([{ path: '/video/removewm', link: SHARE_TEXT }]);
+    expect(await received()).toEqual([{ path: '/video/removewm', link: SHARE_TEXT }]);
     // The clipboard question about the older text went with the share.
     expect(page.dialogs.dialogs).toEqual([]);
     expect(page.textFieldController.text).toBe(SHARE_TEXT);
@@ -273,7 +295,7 @@ describe('when a share is handled', () => {
     app.platform.state.files.set(picture(1).path, JPEG);
     app.home();
     app.platform.emitShare(share);
-    await until(() => received.length === 1);
+    await server.whenReceived(1);
     expect(app.pushed).toEqual([opens]);
     // The new page took it, not an older one of the same kind further down.
     const newest = app.pages[app.pages.length - 1];
@@ -290,44 +312,45 @@ describe('when a share is handled', () => {
     stops.push(autoShow(elsewhere));
     const progress = elsewhere.show({ kind: 'loading', text: '正在提交...' });
     await progress.shown;
-    const waits = jest.spyOn(progressDialogs, 'whenNone');
+    const waits = watchWhenNone();
     app.platform.emitShare({ text: SHARE_TEXT });
     // The handler is waiting for the open dialog: had it not waited, it would have opened
-    // the page by the time `until` looks again.
-    await until(() => waits.mock.calls.length === 1);
+    // the page within the turn of the event loop that `called` gives it.
+    await waits.called(1);
     expect(app.pushed).toEqual([]);
-    expect(received).toEqual([]);
+    expect(await received()).toEqual([]);
 
     await progress.close();
-    await until(() => received.length === 1);
+    await server.whenReceived(1);
     expect(app.pushed).toEqual(['video-removewm-page']);
   });
 
   it('takes two shares one after the other: the second waits for the first removal', async () => {
     holding = true;
-    const waits = jest.spyOn(progressDialogs, 'whenNone');
+    const waits = watchWhenNone();
     const app = makeApp();
     app.home();
     app.platform.emitShare({ text: 'https://v.douyin.com/qy-sample-1/' });
     app.platform.emitShare({ text: 'https://v.douyin.com/qy-sample-2/' });
-    await until(() => received.length === 1);
+    await server.whenReceived(1);
     // The first removal's progress dialog is open and the handler has come to the second
     // share, waiting for that dialog: the second share has not gone anywhere.
-    await until(() => waits.mock.calls.length === 2);
+    await waits.called(2);
     expect(progressDialogs.any).toBe(true);
-    expect(received.map((r) => r.link)).toEqual(['https://v.douyin.com/qy-sample-1/']);
+    expect((await received()).map((r) => r.link)).toEqual(['https://v.douyin.com/qy-sample-1/']);
     expect(app.pushed).toEqual(['video-removewm-page']);
 
     holding = false;
-    held.splice(0).forEach((answer) => answer());
-    await until(() => received.length === 2);
-    expect(received.map((r) => r.link)).toEqual([
+    release();
+    await server.whenReceived(2);
+    expect((await received()).map((r) => r.link)).toEqual([
       'https://v.douyin.com/qy-sample-1/',
       'https://v.douyin.com/qy-sample-2/',
     ]);
     // The same page, still on top, took the second one.
     expect(app.pushed).toEqual(['video-removewm-page']);
-    await until(() => app.pages[0].state.dialogs.dialogs.length === 0);
+    const { dialogs } = app.pages[0].state;
+    await whenStore(dialogs, () => dialogs.dialogs.length === 0);
   });
 
   it('drops the rest of a picture share that is not a picture, keeping the pictures', () => {

@@ -1,6 +1,6 @@
 import { startToolStandIn, type StandIn } from '../../../test/standins';
 import { faults, startFaultServer, type FaultServer } from '../../../test/faultServer';
-import { until } from '../../../test/dialogs';
+import { until, whenStore } from '../../../test/dialogs';
 import { AdsConfig } from '../../common/ads_config';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { PlatformError } from '../../platform/types';
@@ -196,6 +196,6 @@ describe('start-up advertising', () => {
     platform.state.packageInfo = { appName: 'a', packageName: 'p', version: '1', buildNumber: '1' };
     const s = state();
     s.start();
-    await until(() => s.dialogs.dialogs.length === 1);
+    await whenStore(s.dialogs, () => s.dialogs.dialogs.length === 1);
   });
 });

@@ -6,7 +6,7 @@ import {
   stopOcrEngine,
   type ReceivedPart,
 } from '../../../services/src/tool/ocr.ts';
-import { autoShow, until, waitForDialog } from '../../../test/dialogs';
+import { autoShow, until, waitForDialog, waitForShownDialog } from '../../../test/dialogs';
 import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -269,7 +269,7 @@ describe('recognition with the stand-in', () => {
   it('back before the answer: nothing is closed and nothing is shown afterwards', async () => {
     const s = state();
     const run = s.ocr(picked('cn-line.jpg'));
-    (await waitForDialog(s.dialogs, (d) => d.isShown)).back();
+    (await waitForShownDialog(s.dialogs)).back();
     await run;
     expect(uploads).toHaveLength(1);
     expect(s.sheetText).toBeNull();
@@ -339,14 +339,15 @@ describe('the progress dialog', () => {
     ];
     let asked = 0;
     fault.route(OCR_PATH, () => answers[asked++]);
+    const before = fault.received.length;
     const s = state(fault.url, 20000);
     const first = s.ocr(picked('cn-line.jpg'));
-    const firstDialog = await waitForDialog(s.dialogs, (d) => d.isShown);
+    const firstDialog = await waitForShownDialog(s.dialogs);
     firstDialog.back();
     const second = s.ocr(picked('cn-line.jpg'));
     const secondDialog = s.loadingDialogContext!;
     expect(secondDialog).not.toBe(firstDialog);
-    await until(() => asked === 2);
+    await fault.whenReceived(before + 2);
 
     failFirst();
     await first;
@@ -363,7 +364,7 @@ describe('the progress dialog', () => {
     // Leaving, not a time-out, ends this request.
     const s = state(fault.url, 20000);
     const run = s.ocr(picked('cn-line.jpg'));
-    await waitForDialog(s.dialogs, (d) => d.isShown);
+    await waitForShownDialog(s.dialogs);
     s.dispose();
     await run;
     expect(platform.state.toasts).toEqual([]);

@@ -629,7 +629,8 @@ describe('submission', () => {
     form.loadingDialogContext!.back();
     form.onSubmitPressed();
     const second = form.loadingDialogContext!;
-    await until(() => second.isShown && releases.length === 2);
+    await second.shown;
+    await until(() => releases.length === 2);
 
     releases[0](); // the first answers while the second still waits
     await until(() => logs().some((l) => l.startsWith('code: 0')));

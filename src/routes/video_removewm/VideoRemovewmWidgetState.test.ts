@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   faults,
+  formOf,
   refusedUrl,
   startFaultServer,
   type Fault,
   type FaultServer,
 } from '../../../test/faultServer';
 import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
-import { autoShow, until } from '../../../test/dialogs';
+import { autoShow, whenStore } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -64,16 +65,7 @@ const asFault = (reply: Reply): Fault =>
 
 /** The link of each request that reached the fault server, in order. */
 const links = (): Promise<string[]> =>
-  Promise.all(
-    fault.received.map(async (r) => {
-      const form = await new Request('http://local/', {
-        method: 'POST',
-        headers: { 'content-type': String(r.headers['content-type']) },
-        body: new Uint8Array(r.body),
-      }).formData();
-      return String(form.getAll('link')[0]);
-    }),
-  );
+  Promise.all(fault.received.map(async (r) => String((await formOf(r)).getAll('link')[0])));
 
 beforeAll(async () => {
   standIn = await startToolStandIn();
@@ -185,7 +177,7 @@ describe('clipboard detection', () => {
     const read = jest.spyOn(platform.clipboard, 'getText');
     state.start();
     state.start();
-    await until(() => state.clipboardDataStr !== undefined);
+    await whenStore(state, () => state.clipboardDataStr !== undefined);
     platform.emitLifecycle('background');
     platform.emitLifecycle('active');
     expect(read).toHaveBeenCalledTimes(1);
@@ -211,7 +203,7 @@ describe('clipboard detection', () => {
     expect(state.textFieldController.text).toBe('没有链接的一段话');
     expect(state.clearButtonVisible).toBe(true);
     expect(openTexts(state)).toEqual([EXTRACTING_TEXT]);
-    await until(() => state.videoUrl !== undefined);
+    await whenStore(state, () => state.videoUrl !== undefined);
     expect(await links()).toEqual(['没有链接的一段话']);
   });
 });
@@ -288,7 +280,7 @@ describe('the answer', () => {
     expect(state.initializing).toBe(true);
     expect(platform.state.players[0].playing).toBe(false);
     platform.state.players[0].finish('error');
-    await until(() => !state.initializing);
+    await whenStore(state, () => !state.initializing);
   });
 
   it.each([
@@ -342,7 +334,7 @@ describe('the answer', () => {
     await state.removeVideowm();
     state.textFieldChange('something else');
     top(state).press('retry');
-    await until(() => state.videoUrl !== undefined);
+    await whenStore(state, () => state.videoUrl !== undefined);
     expect(await links()).toEqual([SHARE_TEXT, SHARE_TEXT]);
     expect(state.textFieldController.text).toBe(SHARE_TEXT);
   });
@@ -371,7 +363,7 @@ describe('the answer', () => {
     await first.initialized;
     expect(state.initializing).toBe(true);
     second.finish();
-    await until(() => !state.initializing);
+    await whenStore(state, () => !state.initializing);
     await state.onSavePressed();
     expect(samplesOf(platform.state.savedVideos)).toEqual([2]);
   });
@@ -400,7 +392,7 @@ describe('saving', () => {
     const made = make({ base: standInUrl });
     made.platform.state.permissions.storage = permission;
     await extractSample(made.state);
-    await until(() => !made.state.initializing);
+    await whenStore(made.state, () => !made.state.initializing);
     return made;
   }
 
@@ -486,7 +478,7 @@ describe('saving', () => {
     const { platform, state } = make({ base: standInUrl });
     platform.state.autoFinishPlayers = 'error';
     await extractSample(state);
-    await until(() => !state.initializing);
+    await whenStore(state, () => !state.initializing);
     await state.onSavePressed();
     expect(platform.state.toasts).toEqual([SAVED_TOAST]);
   });

@@ -1,9 +1,14 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { address } from '../../../services/src/http.ts';
-import { autoShow, until } from '../../../test/dialogs';
-import { refusedUrl } from '../../../test/faultServer';
+import { autoShow, waitForShownDialog, whenStore } from '../../../test/dialogs';
+import {
+  faults,
+  refusedUrl,
+  startFaultServer,
+  type Fault,
+  type FaultServer,
+  type Received,
+} from '../../../test/faultServer';
 import { ASSETS_DIR, startContentStandIn, type StandIn } from '../../../test/standins';
 import { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -18,54 +23,44 @@ import {
 
 const assetsDir = ASSETS_DIR;
 
-// The stand-in content site, and a small server whose answers each test decides.
+// The stand-in content site, and a server whose answers each test decides.
 let standIn: StandIn;
 let standInUrl = '';
-let fault: http.Server;
+let fault: FaultServer;
 let faultUrl = '';
 let closedUrl = '';
 
-type Answer = { status?: number; type?: string; body: unknown } | 'reset';
-/** Answers a request of the fault server; may hold it back by returning a promise. */
-let answerFor: (url: URL) => Answer | Promise<Answer>;
-/** Paths with queries that reached the fault server, in order. */
-let seen: string[] = [];
+/** Answers the `asked`-th catalogue request of a test (from 1). */
+let answerFor: (url: URL, asked: number) => Fault;
+let asked = 0;
 
 beforeAll(async () => {
   standIn = await startContentStandIn();
   standInUrl = standIn.url;
 
-  fault = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', faultUrl);
-    seen.push(url.pathname + url.search);
-    const answer = await answerFor(url);
-    if (answer === 'reset') return void req.socket.destroy();
-    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-    res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'application/json' });
-    res.end(body);
-  });
-  await new Promise<void>((r) => fault.listen(0, '127.0.0.1', r));
-  faultUrl = address(fault);
+  fault = await startFaultServer();
+  fault.route('/app/wechatimgs', (url) => answerFor(url, ++asked));
+  faultUrl = fault.url;
 
   closedUrl = await refusedUrl();
 });
 
 afterAll(async () => {
   await standIn.close();
-  fault.closeAllConnections();
-  await new Promise<void>((r) => fault.close(() => r()));
+  await fault.close();
 });
 
 let platform: FakePlatform;
 const states: WechatSportImgsState[] = [];
 beforeEach(() => {
   platform = createFakePlatform();
-  seen = [];
+  fault.received.length = 0;
+  asked = 0;
   answerFor = (url) => page(pageNoOf(url));
 });
 afterEach(async () => {
   // Let every request end here, so none reaches the fault server during the next test.
-  await until(() => states.every((s) => !s.isLoading));
+  await Promise.all(states.map((s) => s.idle()));
   for (const s of states.splice(0)) s.dispose();
 });
 
@@ -82,7 +77,9 @@ function screen(base: string): WechatSportImgsState {
 
 const pageNoOf = (url: URL) => Number(url.searchParams.get('currPageNo'));
 const ids = (s: WechatSportImgsState) => s.imgs.map((i) => i.imgId);
-const catalogueRequests = () => seen.filter((p) => p.startsWith('/app/wechatimgs'));
+/** The catalogue requests that reached the fault server (path and query), in order. */
+const catalogueRequests = (received: readonly Received[] = fault.received) =>
+  received.map((r) => r.url).filter((p) => p.startsWith('/app/wechatimgs'));
 
 /** A catalogue page of the fault server: three covers per page, four pages. */
 function pageBody(pageNo: number, extra: Record<string, unknown> = {}) {
@@ -92,15 +89,14 @@ function pageBody(pageNo: number, extra: Record<string, unknown> = {}) {
   });
   return { code: 0, msg: 'ok', data, total: 4, currPageNo: pageNo, ...extra };
 }
-const page = (pageNo: number, extra?: Record<string, unknown>): Answer => ({
-  body: pageBody(pageNo, extra),
-});
+const page = (pageNo: number, extra?: Record<string, unknown>): Fault =>
+  faults.json(pageBody(pageNo, extra));
 
-/** Holds answers back until the test lets them go. */
+/** Holds answers back (`faults.answerWhen(held.ready, …)`) until the test lets them go. */
 function gate() {
   let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { open, wait: <T>(v: T) => opened.then(() => v) };
+  const ready = new Promise<void>((r) => (open = r));
+  return { open, ready };
 }
 
 let scrollTick = 0;
@@ -114,11 +110,11 @@ describe('first page', () => {
   it('shows the stand-in catalogue page by page as the user reaches the end', async () => {
     const s = screen(standInUrl);
     s.start();
-    await until(() => s.imgs.length === 20);
+    await whenStore(s, () => s.imgs.length === 20);
     expect(s.total).toBe(4);
     for (const expected of [40, 60, 72]) {
       scrollNearEnd(s);
-      await until(() => s.imgs.length === expected);
+      await whenStore(s, () => s.imgs.length === expected);
     }
     expect(ids(s)).toEqual(Array.from({ length: 72 }, (_, i) => i + 1));
     expect(s.imgs[0].imgUrl).toBe(`${standInUrl}/covers/cover-01.jpg`);
@@ -130,30 +126,41 @@ describe('first page', () => {
     expect(platform.state.toasts).toEqual([]);
   });
 
-  it.each<[string, Answer, string[]]>([
-    ['status 500', { status: 500, body: { code: 0 } }, [REQUEST_FAILED_TEXT]],
-    ['status 404', { status: 404, body: 'not found', type: 'text/html' }, [REQUEST_FAILED_TEXT]],
-    ['a dropped connection', 'reset', [REQUEST_FAILED_TEXT]],
+  it.each<[string, () => Fault, string[]]>([
+    ['status 500', () => faults.json({ code: 0 }, 500), [REQUEST_FAILED_TEXT]],
     [
-      'an answer that is not JSON',
-      { body: '<html></html>', type: 'text/html' },
+      'status 404',
+      () => ({ kind: 'text', body: 'not found', status: 404, contentType: 'text/html' }),
       [REQUEST_FAILED_TEXT],
     ],
-    ['status 203', { status: 203, body: pageBody(1) }, []],
+    ['a dropped connection', () => faults.reset(), [REQUEST_FAILED_TEXT]],
+    [
+      'an answer that is not JSON',
+      () => ({ kind: 'text', body: '<html></html>', contentType: 'text/html' }),
+      [REQUEST_FAILED_TEXT],
+    ],
+    ['status 203', () => faults.json(pageBody(1), 203), []],
     [
       'code 1',
-      { body: { code: 1, msg: 'no', data: [[1, 'http://h/a.jpg', 0]], total: 4, currPageNo: 1 } },
+      () =>
+        faults.json({
+          code: 1,
+          msg: 'no',
+          data: [[1, 'http://h/a.jpg', 0]],
+          total: 4,
+          currPageNo: 1,
+        }),
       [],
     ],
     [
       'code "0"',
-      { body: { code: '0', data: [[1, 'http://h/a.jpg', 0]], total: 4, currPageNo: 1 } },
+      () => faults.json({ code: '0', data: [[1, 'http://h/a.jpg', 0]], total: 4, currPageNo: 1 }),
       [],
     ],
-    ['total equal to currPageNo and not 1', page(4), [NO_MORE_DATA_TEXT]],
-    ['an empty page', { body: { code: 0, data: [], total: 4, currPageNo: 1 } }, []],
+    ['total equal to currPageNo and not 1', () => page(4), [NO_MORE_DATA_TEXT]],
+    ['an empty page', () => faults.json({ code: 0, data: [], total: 4, currPageNo: 1 }), []],
   ])('stores nothing on %s', async (_, answer, toasts) => {
-    answerFor = () => answer;
+    answerFor = answer;
     const s = screen(faultUrl);
     await s.getImgsData();
     expect(s.imgs).toEqual([]);
@@ -168,9 +175,8 @@ describe('first page', () => {
     ['an item that is not an array', { imgId: 5, imgUrl: 'http://h/a.jpg' }],
     ['imgUrl not http(s)', [5, 'javascript:alert(1)', 1]],
   ])('fails the whole page with a toast on %s', async (_, bad) => {
-    answerFor = () => ({
-      body: { code: 0, data: [[4, 'http://h/a.jpg', 0], bad], total: 4, currPageNo: 1 },
-    });
+    answerFor = () =>
+      faults.json({ code: 0, data: [[4, 'http://h/a.jpg', 0], bad], total: 4, currPageNo: 1 });
     const s = screen(faultUrl);
     await s.getImgsData();
     expect(s.imgs).toEqual([]);
@@ -179,9 +185,8 @@ describe('first page', () => {
   });
 
   it('fails with a toast when data is not a list', async () => {
-    answerFor = () => ({
-      body: { code: 0, data: { 0: [1, 'http://h/a.jpg', 0] }, total: 4, currPageNo: 1 },
-    });
+    answerFor = () =>
+      faults.json({ code: 0, data: { 0: [1, 'http://h/a.jpg', 0] }, total: 4, currPageNo: 1 });
     const s = screen(faultUrl);
     await s.getImgsData();
     expect(s.imgs).toEqual([]);
@@ -203,7 +208,7 @@ describe('first page', () => {
     answerFor = (url) => page(pageNoOf(url), extra);
     const s = screen(faultUrl);
     s.start();
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     expect(s.total).toBeNull();
     for (let i = 0; i < 3; i++) scrollNearEnd(s);
     expect(s.currPageNo).toBe(4);
@@ -220,7 +225,7 @@ describe('further pages', () => {
   ])('offset %d of 1000 asks for the next page: %s', async (offset, asks) => {
     const s = screen(faultUrl);
     s.start();
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     s.gridScroll.report(offset, 1000);
     expect(s.currPageNo).toBe(asks ? 2 : 1);
     expect(s.isLoading).toBe(asks);
@@ -228,17 +233,18 @@ describe('further pages', () => {
 
   it('asks for one page at a time during a fling and appends each once, in order', async () => {
     const held = gate();
-    answerFor = (url) => (pageNoOf(url) === 2 ? held.wait(page(2)) : page(pageNoOf(url)));
+    answerFor = (url) =>
+      pageNoOf(url) === 2 ? faults.answerWhen(held.ready, page(2)) : page(pageNoOf(url));
     const s = screen(faultUrl);
     s.start();
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     for (let i = 0; i < 5; i++) scrollNearEnd(s);
-    await until(() => catalogueRequests().length === 2);
+    await fault.whenReceived((r) => catalogueRequests(r).length === 2);
     expect(s.currPageNo).toBe(2);
     held.open();
-    await until(() => s.imgs.length === 6);
+    await whenStore(s, () => s.imgs.length === 6);
     scrollNearEnd(s);
-    await until(() => s.imgs.length === 9);
+    await whenStore(s, () => s.imgs.length === 9);
     expect(ids(s)).toEqual([11, 12, 13, 21, 22, 23, 31, 32, 33]);
     expect(catalogueRequests()).toEqual([1, 2, 3].map((n) => `/app/wechatimgs?currPageNo=${n}`));
   });
@@ -246,37 +252,37 @@ describe('further pages', () => {
   it('keeps what it has when a further page fails, and asks for that page again', async () => {
     let failures = 1;
     answerFor = (url) =>
-      pageNoOf(url) === 2 && failures-- > 0 ? { status: 500, body: {} } : page(pageNoOf(url));
+      pageNoOf(url) === 2 && failures-- > 0 ? faults.json({}, 500) : page(pageNoOf(url));
     const s = screen(faultUrl);
     s.start();
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     scrollNearEnd(s);
-    await until(() => platform.state.toasts.length === 1 && !s.isLoading);
+    await s.idle();
+    expect(s.isLoading).toBe(false);
     expect(platform.state.toasts).toEqual([REQUEST_FAILED_TEXT]);
     expect(ids(s)).toEqual([11, 12, 13]);
     scrollNearEnd(s);
-    await until(() => s.imgs.length === 6);
+    await whenStore(s, () => s.imgs.length === 6);
     expect(ids(s)).toEqual([11, 12, 13, 21, 22, 23]);
   });
 
   it('fails a bad further page whole, keeping the earlier pages', async () => {
     answerFor = (url) =>
       pageNoOf(url) === 2
-        ? {
-            body: {
-              code: 0,
-              data: [
-                [21, 'http://h/a.jpg', 0],
-                [22, 'ftp://h/b.jpg', 0],
-              ],
-            },
-          }
+        ? faults.json({
+            code: 0,
+            data: [
+              [21, 'http://h/a.jpg', 0],
+              [22, 'ftp://h/b.jpg', 0],
+            ],
+          })
         : page(pageNoOf(url));
     const s = screen(faultUrl);
     s.start();
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     scrollNearEnd(s);
-    await until(() => platform.state.toasts.length === 1);
+    await s.idle();
+    expect(platform.state.toasts).toHaveLength(1);
     expect(ids(s)).toEqual([11, 12, 13]);
   });
 });
@@ -284,35 +290,36 @@ describe('further pages', () => {
 describe('refresh', () => {
   it('empties the grid at once, reloads page 1 and drops answers of earlier requests', async () => {
     const held = gate();
-    answerFor = (url) =>
-      pageNoOf(url) === 2 && seen.length === 2 ? held.wait(page(2)) : page(pageNoOf(url));
+    answerFor = (url, n) =>
+      pageNoOf(url) === 2 && n === 2 ? faults.answerWhen(held.ready, page(2)) : page(pageNoOf(url));
     const s = screen(faultUrl);
     s.start();
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     scrollNearEnd(s);
-    await until(() => catalogueRequests().length === 2);
+    await fault.whenReceived((r) => catalogueRequests(r).length === 2);
 
     s.onRefresh();
     expect(s.imgs).toEqual([]);
     expect(s.currPageNo).toBe(1);
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     held.open();
     await s.idle();
     expect(ids(s)).toEqual([11, 12, 13]);
     // The dropped request no longer blocks the next page.
     scrollNearEnd(s);
-    await until(() => s.imgs.length === 6);
+    await whenStore(s, () => s.imgs.length === 6);
     expect(ids(s)).toEqual([11, 12, 13, 21, 22, 23]);
   });
 
   it('shows no toast for a request that failed after a refresh', async () => {
     const held = gate();
-    answerFor = (url) => (seen.length === 1 ? held.wait<Answer>('reset') : page(pageNoOf(url)));
+    answerFor = (url, n) =>
+      n === 1 ? faults.answerWhen(held.ready, faults.reset()) : page(pageNoOf(url));
     const s = screen(faultUrl);
     s.start();
-    await until(() => seen.length === 1);
+    await fault.whenReceived(1);
     s.onRefresh();
-    await until(() => s.imgs.length === 3);
+    await whenStore(s, () => s.imgs.length === 3);
     held.open();
     await s.idle();
     expect(platform.state.toasts).toEqual([]);
@@ -320,7 +327,7 @@ describe('refresh', () => {
 
   it('asks for page 1 once when "点击刷新" is tapped twice quickly', async () => {
     const held = gate();
-    answerFor = (url) => held.wait(page(pageNoOf(url)));
+    answerFor = (url) => faults.answerWhen(held.ready, page(pageNoOf(url)));
     const s = screen(faultUrl);
     const first = s.getImgsData();
     const second = s.getImgsData();
@@ -333,19 +340,20 @@ describe('refresh', () => {
   it('keeps total when a refresh brings an empty page', async () => {
     const s = screen(faultUrl);
     await s.getImgsData();
-    answerFor = () => ({ body: { code: 0, data: [], currPageNo: 1 } });
+    answerFor = () => faults.json({ code: 0, data: [], currPageNo: 1 });
     s.onRefresh();
-    await until(() => !s.isLoading);
+    await s.idle();
+    expect(s.isLoading).toBe(false);
     expect(s.imgs).toEqual([]);
     expect(s.total).toBe(4);
   });
 
   it('drops an answer that arrives after the screen was closed', async () => {
     const held = gate();
-    answerFor = () => held.wait(page(1));
+    answerFor = () => faults.answerWhen(held.ready, page(1));
     const s = screen(faultUrl);
     s.start();
-    await until(() => seen.length === 1);
+    await fault.whenReceived(1);
     s.dispose();
     held.open();
     await s.idle();
@@ -369,7 +377,7 @@ describe('download', () => {
     );
     const before = await countOf(3);
     await s.downloadImg(cover(3));
-    await until(() => platform.state.toasts.length === 1);
+    await s.idle();
     expect(dialogs[0]).toBe(DOWNLOADING_TEXT);
     expect(s.dialogs.dialogs).toEqual([]);
     expect(platform.state.toasts).toEqual([SAVED_TEXT]);
@@ -396,7 +404,7 @@ describe('download', () => {
       const s = screen(standInUrl);
       const before = await countOf(5);
       await s.downloadImg(cover(5));
-      await until(() => !s.dialogs.top);
+      await whenStore(s.dialogs, () => !s.dialogs.top);
       await s.idle();
       expect(platform.state.requests).toEqual(Array(asks).fill(['storage']));
       expect(platform.state.savedImages).toHaveLength(saves);
@@ -412,7 +420,8 @@ describe('download', () => {
     await s.downloadImg(cover(6));
     expect(platform.state.savedImages).toHaveLength(0);
     await s.downloadImg(cover(6));
-    await until(() => platform.state.toasts.length === 1);
+    await s.idle();
+    expect(platform.state.toasts).toHaveLength(1);
     expect(platform.state.savedImages).toHaveLength(1);
   });
 
@@ -430,7 +439,7 @@ describe('download', () => {
     await s.downloadImg(cover(8, url?.()));
     await s.idle();
     expect(await countOf(8)).toBe(before + 1);
-    await until(() => !s.dialogs.top);
+    await whenStore(s.dialogs, () => !s.dialogs.top);
     expect(opened).toBe(1);
     expect(platform.state.toasts).toEqual([]);
   });
@@ -438,10 +447,9 @@ describe('download', () => {
   it('shows nothing when the counter refuses the id', async () => {
     const s = screen(standInUrl);
     s.start();
-    await until(() => s.imgs.length === 20);
+    await whenStore(s, () => s.imgs.length === 20);
     const shown = s.imgs;
     await s.downloadImg(cover(999));
-    await until(() => platform.state.toasts.length === 1);
     await s.idle();
     expect(platform.state.toasts).toEqual([SAVED_TEXT]);
     expect(s.imgs).toBe(shown);
@@ -449,16 +457,18 @@ describe('download', () => {
 
   it('leaves nothing to close after the back key closed the dialog', async () => {
     const held = gate();
-    answerFor = (url) =>
-      url.pathname.startsWith('/covers/') ? held.wait({ body: 'x', type: 'image/jpeg' }) : page(1);
+    fault.route(
+      '/covers/1.jpg',
+      faults.answerWhen(held.ready, { kind: 'text', body: 'x', contentType: 'image/jpeg' }),
+    );
     const s = screen(faultUrl);
     await s.downloadImg(cover(1, `${faultUrl}/covers/1.jpg`));
-    await until(() => s.dialogs.top?.isShown === true);
+    await waitForShownDialog(s.dialogs);
     s.dialogs.top!.back();
     const other = s.dialogs.show({ kind: 'loading', text: 'other' });
     held.open();
-    await until(() => platform.state.savedImages.length === 1);
     await s.idle();
+    expect(platform.state.savedImages).toHaveLength(1);
     expect(other.isOpen).toBe(true);
   });
 });
