@@ -9,7 +9,6 @@ import {
   type FaultServer,
   type NeverAccepting,
 } from '../../../test/faultServer';
-import { until } from '../../../test/dialogs';
 import { asEnvelope, isOk } from './envelope';
 import { HttpClient, HttpError, isJsonContentType, joinUrl, type ByteSink } from './HttpClient';
 import { nodeTransport } from './nodeTransport';
@@ -275,7 +274,7 @@ describe('close', () => {
       c.download(server.url + '/drip', sink),
     ];
     // Close only once the server has all three requests: each is then truly in flight.
-    await until(() => server.received.length - before >= 3);
+    await server.whenReceived(before + 3);
     c.close();
     for (const p of running) expect((await failure(p)).kind).toBe('aborted');
     expect((await failure(c.get('/fine'))).kind).toBe('aborted');
