@@ -1,7 +1,7 @@
 // A share opens its page, and the user goes back before that page has started (it was still
 // loading under its placeholder). The share must go with that page: a later opening of the
 // tool from its home tile is an opening like any other.
-import { autoShow, until } from '../../test/dialogs';
+import { autoShow, waitForDialog } from '../../test/dialogs';
 import { faults, startFaultServer, type FaultServer } from '../../test/faultServer';
 import type { ShareNavigator } from '../common/share/ShareContext';
 import { ShareHandler } from './ShareHandler';
@@ -30,19 +30,22 @@ describe('a page opened for a share and left before it started', () => {
     const handler = new ShareHandler(platform);
     const stack = ['index-page'];
     let left = () => undefined as void;
+    let opened!: () => void;
+    const pushed = new Promise<void>((r) => (opened = r));
     const navigator: ShareNavigator = {
       topRoute: () => stack[stack.length - 1],
       push: (route) =>
         new Promise<void>((resolve) => {
           stack.push(route);
           left = resolve;
+          opened();
         }),
     };
     stops.push(handler.start());
     stops.push(handler.homeShown(navigator));
 
     platform.emitShare({ text: SHARED });
-    await until(() => stack.length === 2);
+    await pushed;
     // Back, while the page was still loading: it never started.
     stack.pop();
     left();
@@ -60,7 +63,7 @@ describe('a page opened for a share and left before it started', () => {
     const before = server.received.length;
     page.start();
     // Its first dialog: the clipboard question, or the progress of an extraction.
-    await until(() => page.dialogs.dialogs.length > 0);
+    await waitForDialog(page.dialogs, () => true);
 
     // It offers its clipboard, as every opening from the tile does, and sends nothing.
     expect(page.dialogs.top?.shape).toMatchObject({ content: CLIPBOARD_DIALOG_TEXT });
