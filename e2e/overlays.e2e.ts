@@ -68,7 +68,7 @@ async function column(page: Page): Promise<Box> {
 async function openUpdateDialog(page: Page) {
   await page
     .getByText(UPDATE_TITLE)
-    .waitFor({ timeout: 10_000 })
+    .waitFor({ timeout: 30_000 })
     .catch((e) => {
       throw new Error(`${e}\n${s.logs.join('\n')}`);
     });

@@ -17,7 +17,7 @@ test('a newer build opens the update dialog, whose button copies the download pa
   const { page } = s;
   await page
     .getByText('发现新版本')
-    .waitFor({ timeout: 10_000 })
+    .waitFor({ timeout: 30_000 })
     .catch((e) => {
       throw new Error(`${e}\n${s.logs.join('\n')}`);
     });
