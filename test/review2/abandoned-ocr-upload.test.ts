@@ -60,22 +60,25 @@ function upload(command: string): { answer: Promise<Response>; abort: () => void
   return { answer, abort: () => controller.abort() };
 }
 
-it.failing('an upload abandoned while it waits leaves the queue, and the next one takes its place', async () => {
-  upload('hang');
-  await engine.when(() => engine.reading === 1);
-  const connected = sockets.length;
-  const left = upload('left');
-  await engine.when(() => engine.queued === 1);
-  // The user leaves the page: the app ends its request, the connection closes.
-  const closed = new Promise((r) => sockets[connected].once('close', r));
-  left.abort();
-  await closed;
-  // Nobody waits for that picture any more: its place is free again.
-  expect(engine.queued).toBe(0);
-  const next = upload('next');
-  const outcome = await Promise.race([
-    next.answer.then((r) => `answered ${r.status}`),
-    engine.when(() => engine.queued === 1).then(() => 'queued'),
-  ]);
-  expect(outcome).toBe('queued');
-});
+it.failing(
+  'an upload abandoned while it waits leaves the queue, and the next one takes its place',
+  async () => {
+    upload('hang');
+    await engine.when(() => engine.reading === 1);
+    const connected = sockets.length;
+    const left = upload('left');
+    await engine.when(() => engine.queued === 1);
+    // The user leaves the page: the app ends its request, the connection closes.
+    const closed = new Promise((r) => sockets[connected].once('close', r));
+    left.abort();
+    await closed;
+    // Nobody waits for that picture any more: its place is free again.
+    expect(engine.queued).toBe(0);
+    const next = upload('next');
+    const outcome = await Promise.race([
+      next.answer.then((r) => `answered ${r.status}`),
+      engine.when(() => engine.queued === 1).then(() => 'queued'),
+    ]);
+    expect(outcome).toBe('queued');
+  },
+);
