@@ -111,6 +111,9 @@ export class ShuabuFormState extends PageState {
         await this.movePassword(old);
         password = old;
       }
+    } else if ((await preferences.getString(KEY_PASSWORD)) !== null) {
+      // A plain copy left beside the protected one by a move cut short: it goes now.
+      await this.attempt(() => preferences.remove(KEY_PASSWORD));
     }
     // A damaged entry is gone now; the fields after it still come back.
     if (password === null && entry !== 'unreadable') return;
