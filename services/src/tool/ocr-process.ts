@@ -14,7 +14,9 @@ export type Recognition =
   | { ok: true; lines: string[]; ms: number }
   | { ok: false; kind: 'not-image' | 'engine'; message: string }
   | { ok: false; kind: 'busy'; retryAfterSeconds: number; message: string }
-  | { ok: false; kind: 'timeout'; message: string };
+  | { ok: false; kind: 'timeout'; message: string }
+  /** The client went away while its picture waited: it left the queue unread. */
+  | { ok: false; kind: 'abandoned'; message: string };
 
 export interface OcrSettings {
   /** Threads of one engine process (`OCR_THREADS`). */
@@ -105,7 +107,8 @@ export class OcrEngineProcess {
     for (const slot of this.slots) if (!slot.child) this.spawn(slot);
   }
 
-  recognise(bytes: Uint8Array): Promise<Recognition> {
+  /** `gone` fires when the client has left: a picture still waiting then gives its place up. */
+  recognise(bytes: Uint8Array, gone?: AbortSignal): Promise<Recognition> {
     // A free process takes a picture at once, so a full queue means all of them are busy.
     if (this.waiting.length >= this.settings.queue) {
       const ahead = this.waiting.length + this.slots.length;
@@ -118,7 +121,17 @@ export class OcrEngineProcess {
       });
     }
     return new Promise<Recognition>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, bytes, resolve, reject });
+      const job: Job = { id: this.nextId++, bytes, resolve, reject };
+      const leave = () => {
+        const i = this.waiting.indexOf(job);
+        if (i < 0) return;
+        this.waiting.splice(i, 1);
+        resolve({ ok: false, kind: 'abandoned', message: 'the client went away' });
+        this.pump();
+      };
+      if (gone?.aborted) return leave();
+      gone?.addEventListener('abort', leave, { once: true });
+      this.waiting.push(job);
       this.pump();
     });
   }

@@ -58,7 +58,15 @@ export function registerOcr(service: Service, config: ToolConfig): void {
       throw new HttpFailure(400, 'expected a file part named "file"');
     }
     const engine = config.ocr ?? engineFor(config.assetsDir);
-    const result = await engine.recognise(new Uint8Array(file.bytes));
+    // A client that hangs up (the app does when its page is left) frees its place in the queue.
+    const gone = new AbortController();
+    const hungUp = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', hungUp);
+    const result = await engine
+      .recognise(new Uint8Array(file.bytes), gone.signal)
+      .finally(() => reply.raw.off('close', hungUp));
     if (!result.ok) {
       switch (result.kind) {
         case 'busy':
@@ -70,6 +78,9 @@ export function registerOcr(service: Service, config: ToolConfig): void {
           return failure(reply, 500, result.message);
         case 'engine':
           throw new Error(`recognition failed: ${result.message}`);
+        case 'abandoned':
+          console.log(`[ocr] ${file.fileName}: ${result.message} while it waited`);
+          return reply.code(499).send({ code: 1, msg: result.message, data: null });
         case 'not-image':
           console.log(`[ocr] ${file.fileName}: not a picture (${result.message})`);
           return { code: 1, msg: 'not a picture', data: NOT_IMAGE_MSG };

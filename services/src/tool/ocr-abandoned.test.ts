@@ -3,12 +3,12 @@
 // pictures nobody will read, or is turned away.
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { address } from '../../services/src/http';
-import { ASSETS_DIR } from '../../services/src/testing';
-import { createToolService } from '../../services/src/tool/index';
-import { OcrEngineProcess } from '../../services/src/tool/ocr-process';
+import { address } from '../http.ts';
+import { ASSETS_DIR } from '../testing.ts';
+import { createToolService } from './index.ts';
+import { OcrEngineProcess } from './ocr-process.ts';
 
-const servicesDir = path.join(__dirname, '..', '..', 'services');
+const servicesDir = path.join(__dirname, '..', '..');
 // Reads a picture's bytes as a command; "hang" keeps the one process busy for good.
 const script = path.join(servicesDir, 'src', 'tool', 'test-engine.ts');
 
@@ -60,25 +60,22 @@ function upload(command: string): { answer: Promise<Response>; abort: () => void
   return { answer, abort: () => controller.abort() };
 }
 
-it.failing(
-  'an upload abandoned while it waits leaves the queue, and the next one takes its place',
-  async () => {
-    upload('hang');
-    await engine.when(() => engine.reading === 1);
-    const connected = sockets.length;
-    const left = upload('left');
-    await engine.when(() => engine.queued === 1);
-    // The user leaves the page: the app ends its request, the connection closes.
-    const closed = new Promise((r) => sockets[connected].once('close', r));
-    left.abort();
-    await closed;
-    // Nobody waits for that picture any more: its place is free again.
-    expect(engine.queued).toBe(0);
-    const next = upload('next');
-    const outcome = await Promise.race([
-      next.answer.then((r) => `answered ${r.status}`),
-      engine.when(() => engine.queued === 1).then(() => 'queued'),
-    ]);
-    expect(outcome).toBe('queued');
-  },
-);
+it('an upload abandoned while it waits leaves the queue, and the next one takes its place', async () => {
+  upload('hang');
+  await engine.when(() => engine.reading === 1);
+  const connected = sockets.length;
+  const left = upload('left');
+  await engine.when(() => engine.queued === 1);
+  // The user leaves the page: the app ends its request, the connection closes.
+  const closed = new Promise((r) => sockets[connected].once('close', r));
+  left.abort();
+  await closed;
+  // Nobody waits for that picture any more: its place is free again.
+  expect(engine.queued).toBe(0);
+  const next = upload('next');
+  const outcome = await Promise.race([
+    next.answer.then((r) => `answered ${r.status}`),
+    engine.when(() => engine.queued === 1).then(() => 'queued'),
+  ]);
+  expect(outcome).toBe('queued');
+});
