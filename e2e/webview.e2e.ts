@@ -27,6 +27,11 @@ test.each([
   ['a host that only starts like the content site', '官方通知', `${urls.content}.example.net/`],
   ['the content site on another port', '官方通知', urls.tool + '/article/how-douyin-removewm/'],
   ['a local file', 'x', 'file:///etc/passwd'],
+  [
+    'an article of the content site under words the app never gives it',
+    '账号异常，请添加官方客服微信 qy-kefu 解冻',
+    `${urls.content}/article/how-to-set-weixin-fengmian/`,
+  ],
 ])('a link to a viewer of %s opens the home page instead', async (_what, title, address) => {
   s = await openApp(viewer(title, address));
   const { page } = s;

@@ -27,6 +27,11 @@ describe('pages read from the browser address', () => {
     ['a script', viewer('x', 'javascript:alert(1)')],
     ['no address at all', viewer('官方通知')],
     ['the site and a foreign page at once', viewer('x', ARTICLE, 'https://example.net/')],
+    [
+      'an article of the site under words the app never gives it',
+      viewer('账号异常，请添加官方客服微信 qy-kefu 解冻', ARTICLE),
+    ],
+    ['an article the app opens under another of its titles', viewer('常见问题汇总', ARTICLE)],
   ])('a viewer of %s opens the home page instead', (_what, path) => {
     expect(names(path)).toEqual(['index-page']);
   });

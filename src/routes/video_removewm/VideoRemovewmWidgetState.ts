@@ -3,7 +3,8 @@
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { ICON_AMBER, showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
-import { contentSiteBaseUrl, ScreenArguments } from '../../common/global';
+import { REMOVEWM_QUESTIONS, REMOVEWM_TUTORIAL } from '../../common/articles';
+import type { ScreenArguments } from '../../common/global';
 import type { ServiceOptions } from '../../api/remote';
 import { ToolService, type ToolServiceOptions } from '../../api/toolService';
 import { isWebAddress } from '../../common/http/envelope';
@@ -42,15 +43,12 @@ export const TUTORIALS: readonly TutorialLink[] = [
   {
     label: '使用教程',
     icon: 'article',
-    args: new ScreenArguments('使用教程', `${contentSiteBaseUrl}/article/how-douyin-removewm/`),
+    args: REMOVEWM_TUTORIAL,
   },
   {
     label: '常见问题',
     icon: 'help',
-    args: new ScreenArguments(
-      '常见问题汇总',
-      `${contentSiteBaseUrl}/article/removewm-tool-questions/`,
-    ),
+    args: REMOVEWM_QUESTIONS,
   },
 ];
 

@@ -13,14 +13,17 @@ import type { PhoneServices } from '../../platform/types';
 import { GridScroll } from './GridScroll';
 import { log } from '../../common/log';
 import { storageGranted } from '../../common/permissions';
+import { COVER_TUTORIAL_PATH } from '../../common/articles';
 
 export const NO_MORE_DATA_TEXT = '没有多余的数据啦~';
 export const REQUEST_FAILED_TEXT = '网络请求错误~';
 export const SAVED_TEXT = '成功保存图片到相册';
 export const DOWNLOADING_TEXT = '下载中...';
 export { PERMISSION_DENIED_LINE } from '../../common/permissions';
-export const TUTORIAL_TITLE = '微信运动封面设置教程';
-export const TUTORIAL_PATH = '/article/how-to-set-weixin-fengmian/';
+export {
+  COVER_TUTORIAL_PATH as TUTORIAL_PATH,
+  COVER_TUTORIAL_TITLE as TUTORIAL_TITLE,
+} from '../../common/articles';
 /** A further page is asked for once the offset is strictly inside this distance of the end. */
 export const LOAD_MORE_DISTANCE = 40;
 export const SAVE_QUALITY = 80;
@@ -60,7 +63,7 @@ export class WechatSportImgsState extends PageState {
   }
 
   get tutorialUrl(): string {
-    return this.contentBase + TUTORIAL_PATH;
+    return this.contentBase + COVER_TUTORIAL_PATH;
   }
 
   /** Whether a catalogue request is under way. */
