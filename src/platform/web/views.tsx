@@ -1,7 +1,52 @@
 import { VideoView } from 'expo-video';
 import type { VideoPlayer as ExpoPlayer } from 'expo-video';
-import { createElement } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import type { PlatformViews } from '../views';
+
+/**
+ * The article in a frame. A link followed inside it adds entries of the frame's own to the
+ * tab's history, which the browser's back button walks first, without a word to the app;
+ * and the click leaves the keyboard's focus in the frame, where Escape never reaches us. So
+ * a back over the frame's own entries goes on off the viewer, as before any link, and the
+ * focus comes back once the frame has moved.
+ */
+function WebFrame({ uri }: { uri: string }) {
+  const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
+  useEffect(() => {
+    if (!frame) return;
+    /** Links followed in the frame since the viewer opened, less those gone back over. */
+    let depth = 0;
+    // The frame's first document adds no entry; each link followed in it does.
+    let length = window.history.length;
+    const onLoad = () => {
+      const now = window.history.length;
+      if (now > length) {
+        depth += 1;
+        if (document.activeElement === frame) {
+          frame.blur();
+          window.focus();
+        }
+      } else if (depth > 0) {
+        // Back over one of the frame's entries: the rest of them and the viewer's go too.
+        window.history.go(-depth);
+        depth = 0;
+      }
+      length = now;
+    };
+    frame.addEventListener('load', onLoad);
+    return () => frame.removeEventListener('load', onLoad);
+  }, [frame]);
+  // An empty sandbox: no scripts, no forms, no pop-ups, no same-origin access.
+  return createElement('iframe', {
+    ref: setFrame,
+    src: uri,
+    sandbox: '',
+    referrerPolicy: 'no-referrer',
+    allow: '',
+    title: 'web-content',
+    style: { border: 0, width: '100%', height: '100%', flex: 1 },
+  });
+}
 
 export const views: PlatformViews = {
   VideoSurface: ({ player, style }) => (
@@ -12,14 +57,5 @@ export const views: PlatformViews = {
       nativeControls={false}
     />
   ),
-  // An empty sandbox: no scripts, no forms, no pop-ups, no same-origin access.
-  WebContent: ({ uri }) =>
-    createElement('iframe', {
-      src: uri,
-      sandbox: '',
-      referrerPolicy: 'no-referrer',
-      allow: '',
-      title: 'web-content',
-      style: { border: 0, width: '100%', height: '100%', flex: 1 },
-    }),
+  WebContent: WebFrame,
 };
