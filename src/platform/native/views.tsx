@@ -1,17 +1,9 @@
-import { VideoView } from 'expo-video';
-import type { VideoPlayer as ExpoPlayer } from 'expo-video';
 import WebView from 'react-native-webview';
 import type { PlatformViews } from '../views';
+import { VideoSurface } from '../shared/VideoSurface';
 
 export const views: PlatformViews = {
-  VideoSurface: ({ player, style }) => (
-    <VideoView
-      player={player.native as ExpoPlayer}
-      style={style}
-      contentFit="fill"
-      nativeControls={false}
-    />
-  ),
+  VideoSurface,
   WebContent: ({ uri }) => (
     <WebView
       source={{ uri }}

@@ -1,7 +1,6 @@
-import { VideoView } from 'expo-video';
-import type { VideoPlayer as ExpoPlayer } from 'expo-video';
 import { createElement, useEffect, useState } from 'react';
 import type { PlatformViews } from '../views';
+import { VideoSurface } from '../shared/VideoSurface';
 
 /**
  * The article in a frame. A link followed inside it adds entries of the frame's own to the
@@ -49,13 +48,6 @@ function WebFrame({ uri }: { uri: string }) {
 }
 
 export const views: PlatformViews = {
-  VideoSurface: ({ player, style }) => (
-    <VideoView
-      player={player.native as ExpoPlayer}
-      style={style}
-      contentFit="fill"
-      nativeControls={false}
-    />
-  ),
+  VideoSurface,
   WebContent: WebFrame,
 };
