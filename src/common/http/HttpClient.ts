@@ -442,7 +442,9 @@ export class HttpClient {
             }),
         ]);
         phases.onData();
-        const location = response.header('location');
+        // Only where redirects are ours to follow: a browser refuses the header to XMLHttpRequest
+        // and says so on its console.
+        const location = transport.manualRedirects ? response.header('location') : null;
         if (
           transport.manualRedirects &&
           response.status >= 300 &&

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { useShareReceiver } from '../../common/share/ShareContext';
@@ -30,16 +30,19 @@ export function ToolList() {
 
   const rows = [0, 2, 4].map((i) => [TOOL_TILES[i], TOOL_TILES[i + 1]] as const);
   return (
-    <View style={styles.grid}>
-      {rows.map((row, r) => (
-        <View key={r} style={styles.row}>
-          {row.map((tile, c) => (
-            <View key={c} style={styles.cell}>
-              {tile ? <ToolTile tile={tile} onPress={() => open(tile)} /> : null}
-            </View>
-          ))}
-        </View>
-      ))}
+    <View style={styles.page}>
+      {/* Scrolls only where the tiles do not fit: a short phone, a laptop's browser window. */}
+      <ScrollView contentContainerStyle={styles.grid}>
+        {rows.map((row, r) => (
+          <View key={r} style={styles.row}>
+            {row.map((tile, c) => (
+              <View key={c} style={styles.cell}>
+                {tile ? <ToolTile tile={tile} onPress={() => open(tile)} /> : null}
+              </View>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
       <DialogLayer host={state.dialogs} />
     </View>
   );
@@ -63,7 +66,8 @@ function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
             />
           </View>
           <View style={styles.strip}>
-            <Text style={styles.title} numberOfLines={1}>
+            {/* Two lines where a narrow phone cannot fit the name on one. */}
+            <Text style={styles.title} numberOfLines={2}>
               {tile.title}
             </Text>
             <View style={styles.half}>
@@ -87,6 +91,7 @@ function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   grid: { padding: 6 },
   row: { flexDirection: 'row' },
   cell: { flex: 1, padding: 6 },

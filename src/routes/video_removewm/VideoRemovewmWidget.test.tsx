@@ -72,9 +72,9 @@ it('shows only a progress indicator while the player initialises, then the previ
   expect(screen.queryByLabelText('视频加载中')).toBeNull();
   expect(screen.getByLabelText('链接')).toBeTruthy();
   expect(screen.getByRole('button', { name: '保存到相册' })).toBeTruthy();
+  // Nothing can play: a tap leaves the play sign rather than show a pause sign over nothing.
   fireEvent.press(screen.getByRole('button', { name: '播放' }));
-  expect(platform.state.players[0].playing).toBe(true);
-  fireEvent.press(screen.getByRole('button', { name: '暂停' }));
+  expect(platform.state.players[0].playing).toBe(false);
   expect(screen.getByRole('button', { name: '播放' })).toBeTruthy();
 });
 

@@ -557,6 +557,21 @@ describe('play/pause and disposal', () => {
     expect(state.isPlaying).toBe(false);
   });
 
+  it.each([
+    ['tapped after it failed', false],
+    ['tapped while it was still getting ready', true],
+  ])('a video that cannot play, %s, shows no pause sign', async (_when, tapFirst) => {
+    const { platform, state } = make({ base: standInUrl });
+    platform.state.autoFinishPlayers = null;
+    await extractSample(state);
+    if (tapFirst) state.playPause();
+    platform.state.players[0].finish('error');
+    await whenStore(state, () => !state.initializing);
+    expect(state.isPlaying).toBe(false);
+    state.playPause();
+    expect(state.isPlaying).toBe(false);
+  });
+
   it('dispose releases the player and the lifecycle registration', async () => {
     const { platform, state } = make({ base: standInUrl });
     state.start();

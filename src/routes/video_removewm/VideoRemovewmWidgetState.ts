@@ -88,6 +88,8 @@ export class VideoRemovewmWidgetState extends PageState {
   initializeVideoPlayerFuture: Promise<PlayerStatus> | undefined;
   /** True from a player's creation until its initialisation has ended. */
   initializing = false;
+  /** How the current player's initialisation ended; unset while it runs. */
+  playerStatus: PlayerStatus | undefined;
   /** Counts players, so that the view mounts a fresh video view for each. */
   playerGeneration = 0;
   videoUrl: string | undefined;
@@ -267,6 +269,7 @@ export class VideoRemovewmWidgetState extends PageState {
     const player = this.platform.video.create(address);
     this.controller = player;
     this.initializeVideoPlayerFuture = player.initialized;
+    this.playerStatus = undefined;
     this.initializing = true;
     this.playerGeneration++;
     this.hasVideoPlayer = true;
@@ -275,6 +278,9 @@ export class VideoRemovewmWidgetState extends PageState {
       if (this.controller !== player || this.disposed) return;
       log.info(`video player ${status}`);
       this.initializing = false;
+      this.playerStatus = status;
+      // A video that cannot play: a tap before this moment must not leave a pause sign.
+      if (status === 'error' && player.playing) player.pause();
       this.notify();
     });
   }
@@ -286,6 +292,8 @@ export class VideoRemovewmWidgetState extends PageState {
   playPause(): void {
     const player = this.controller;
     if (!player) return;
+    // Nothing would play: the button stays "播放" rather than show a pause sign over nothing.
+    if (!player.playing && this.playerStatus === 'error') return;
     if (player.playing) player.pause();
     else player.play();
     this.notify();

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-test.failing('every tile title is shown in full on a 360 px wide phone', async () => {
+test('every tile title is shown in full on a 360 px wide phone', async () => {
   const { page } = s;
   await page.setViewportSize({ width: 360, height: 640 });
   await page.getByRole('button', { name: '更多工具 开发中...' }).waitFor();
@@ -25,7 +25,7 @@ test.failing('every tile title is shown in full on a 360 px wide phone', async (
   expect(cut).toEqual([]);
 });
 
-test.failing('the last row of tiles can be reached in a laptop-sized browser window', async () => {
+test('the last row of tiles can be reached in a laptop-sized browser window', async () => {
   const { page } = s;
   await page.setViewportSize({ width: 1366, height: 657 });
   const more = page.getByRole('button', { name: '更多工具 开发中...' });

@@ -9,7 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => s?.close());
 
-test.failing('the play button of a video that cannot play does not turn into pause', async () => {
+test('the play button of a video that cannot play does not turn into pause', async () => {
   const { page } = s;
   // The service names a video that is not there: the stand-in answers it with 404.
   const missing = `${urls.tool}/videos/nothing.mp4`;
@@ -33,13 +33,10 @@ test.failing('the play button of a video that cannot play does not turn into pau
   expect(label).toBe('播放');
 });
 
-test.failing(
-  'a removal leaves no browser error about response headers in the console',
-  async () => {
-    const { page, logs } = s;
-    await page.getByRole('textbox', { name: '链接' }).fill('https://v.douyin.com/qy-sample-2/');
-    await page.getByRole('button', { name: '提取' }).click();
-    await page.getByRole('button', { name: '保存到相册' }).waitFor();
-    expect(logs.filter((l) => l.includes('Refused to get unsafe header'))).toEqual([]);
-  },
-);
+test('a removal leaves no browser error about response headers in the console', async () => {
+  const { page, logs } = s;
+  await page.getByRole('textbox', { name: '链接' }).fill('https://v.douyin.com/qy-sample-2/');
+  await page.getByRole('button', { name: '提取' }).click();
+  await page.getByRole('button', { name: '保存到相册' }).waitFor();
+  expect(logs.filter((l) => l.includes('Refused to get unsafe header'))).toEqual([]);
+});
