@@ -59,12 +59,13 @@ function treePids(rootPid) {
   return [...parents.keys()].filter(inTree);
 }
 
-/** Resident memory of a process and all its descendants. */
-function treeRss(rootPid) {
+/** The sum of one memory figure of /proc/<pid>/status over a process and its descendants. */
+function treeMemory(rootPid, field) {
+  const line = new RegExp(`${field}:\\s+(\\d+) kB`);
   let total = 0;
   for (const pid of treePids(rootPid)) {
     try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      const m = line.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (m) total += Number(m[1]) * 1024;
     } catch {
       // Gone meanwhile.
@@ -73,19 +74,10 @@ function treeRss(rootPid) {
   return total;
 }
 
+/** Resident memory of a process and all its descendants. */
+const treeRss = (rootPid) => treeMemory(rootPid, 'VmRSS');
 /** The sum of each process's own high-water mark in the tree: a bound on its peak. */
-function treeHighWater(rootPid) {
-  let total = 0;
-  for (const pid of treePids(rootPid)) {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
+const treeHighWater = (rootPid) => treeMemory(rootPid, 'VmHWM');
 
 /** Starts a tree's stand-ins on free ports; resolves with the tool service's address. */
 async function startServices(tree, env) {

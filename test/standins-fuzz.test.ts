@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { startAll, type Started } from '../services/src/main';
+import { rawRequest } from '../services/src/testing';
 import { stopOcrEngine } from '../services/src/tool/ocr';
 
 const assetsDir = path.join(__dirname, '..', 'services', 'assets');
@@ -47,42 +48,15 @@ interface Answer {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
-function send(
+async function send(
   base: string,
   method: string,
   p: string,
   body?: Buffer,
   headers: Record<string, string> = {},
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(base);
-    const req = http.request(
-      {
-        host: u.hostname,
-        port: u.port,
-        method,
-        path: p,
-        agent,
-        headers: { ...headers, ...(body ? { 'content-length': String(body.length) } : {}) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: String(res.headers['content-type'] ?? ''),
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(20_000, () => req.destroy(new Error(`no answer: ${method} ${p}`)));
-    req.end(body);
-  });
+  const r = await rawRequest(base, { method, path: p, body, headers, agent, timeoutMs: 20_000 });
+  return { ...r, type: String(r.headers['content-type'] ?? '') };
 }
 
 function multipart(

@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { address } from './http.ts';
 import { createWebServer } from './static.ts';
+import { rawRequest, type RawAnswer } from './testing.ts';
 
 // <tmp>/outside-secret.txt and <tmp>/hostname lie beside the served folder <tmp>/site.
 const SECRET = 'SECRET-OUTSIDE-THE-SITE';
@@ -39,37 +40,13 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
+type Answer = RawAnswer;
 
 /** A request as written, without the URL parser or the decompression fetch would add. */
 function get(target: string, headers: Record<string, string> = {}): Promise<Answer> {
-  const { port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest(base, { path: target, headers });
 }
 
-/** Sends a raw request line, as a client that does not build its address with a URL parser. */
 function raw(target: string): Promise<string> {
   const { port } = new URL(base);
   return new Promise((resolve, reject) => {

@@ -1,5 +1,6 @@
 // Starts one stand-in service on a free loopback port for a test file, and stops it again.
 // Used by the stand-ins' own tests and, through test/standins.ts, by the app's.
+import http from 'node:http';
 import path from 'node:path';
 import { createContentSite, type ContentConfig } from './content/index.ts';
 import { openDb, type Db } from './db.ts';
@@ -65,4 +66,58 @@ export function startContentStandIn(
 export function startStepStandIn(): Promise<StandIn> {
   const db = openDb(':memory:');
   return start(() => createStepService({ db }), db);
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A request as written: the path goes out unparsed and the body undecoded, which fetch
+ * would not allow (traversal payloads, broken uploads, compressed answers).
+ */
+export function rawRequest(
+  base: string,
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: Buffer;
+    agent?: http.Agent | false;
+    /** Idle milliseconds after which the request fails with a message naming it. */
+    timeoutMs?: number;
+  },
+): Promise<RawAnswer> {
+  const { method = 'GET', path: target, headers = {}, body, agent = false, timeoutMs } = options;
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method,
+        path: target,
+        agent,
+        headers: { ...headers, ...(body ? { 'content-length': String(body.length) } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (timeoutMs !== undefined)
+      req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer: ${method} ${target}`)));
+    req.end(body);
+  });
 }

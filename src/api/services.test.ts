@@ -120,12 +120,16 @@ describe.each<
 describe('the settings of each service', () => {
   it("stay each service's own on the page's shared client", async () => {
     server.route('/app/wechatimg/increment', faults.json({ code: 0 }));
-    const { http, site } = services();
-    const other = services('http://127.0.0.1:1');
-    // Another view of the page's client, with other settings, changes nothing for this one.
-    http.withOptions({ baseUrl: 'http://127.0.0.1:1', connectTimeout: 1, receiveTimeout: 1 });
+    // Two services over one client, the second made last with other settings.
+    const http = new HttpClient();
+    const site = new ContentSite(http, { contentSiteBaseUrl: server.url });
+    const other = new ContentSite(http, {
+      contentSiteBaseUrl: 'http://127.0.0.1:1',
+      connectTimeout: 1,
+      receiveTimeout: 1,
+    });
     await expect(site.countDownload(7)).resolves.toEqual({ kind: 'counted' });
-    await expect(other.site.countDownload(7)).rejects.toThrow();
+    await expect(other.countDownload(7)).rejects.toThrow();
   });
 
   it("end with the page's client: in flight and afterwards", async () => {

@@ -86,8 +86,6 @@ export class VideoRemovewmWidgetState extends PageState {
   hasVideoPlayer = false;
   controller: VideoPlayer | undefined;
   initializeVideoPlayerFuture: Promise<PlayerStatus> | undefined;
-  /** True from a player's creation until its initialisation has ended. */
-  initializing = false;
   /** How the current player's initialisation ended; unset while it runs. */
   playerStatus: PlayerStatus | undefined;
   /** Counts players, so that the view mounts a fresh video view for each. */
@@ -270,19 +268,22 @@ export class VideoRemovewmWidgetState extends PageState {
     this.controller = player;
     this.initializeVideoPlayerFuture = player.initialized;
     this.playerStatus = undefined;
-    this.initializing = true;
     this.playerGeneration++;
     this.hasVideoPlayer = true;
     this.notify();
     void player.initialized.then((status) => {
       if (this.controller !== player || this.disposed) return;
       log.info(`video player ${status}`);
-      this.initializing = false;
       this.playerStatus = status;
       // A video that cannot play: a tap before this moment must not leave a pause sign.
       if (status === 'error' && player.playing) player.pause();
       this.notify();
     });
+  }
+
+  /** True from a player's creation until its initialisation has ended. */
+  get initializing(): boolean {
+    return this.hasVideoPlayer && this.playerStatus === undefined;
   }
 
   get isPlaying(): boolean {
