@@ -1,6 +1,20 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// A log line must never carry a password.
+const noSecretsInLogs = [
+  {
+    selector:
+      'CallExpression[callee.object.name=/^(console|log)$/] Identifier[name=/^(password|passwd|secret|token)$/i]',
+    message: 'Do not log passwords or secrets.',
+  },
+  {
+    selector:
+      'CallExpression[callee.object.name=/^(console|log)$/] MemberExpression[property.name=/^(password|passwd|secret|token)$/i]',
+    message: 'Do not log passwords or secrets.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,20 +31,7 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // A log line must never carry a password.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            'CallExpression[callee.object.name=/^(console|log)$/] Identifier[name=/^(password|passwd|secret|token)$/i]',
-          message: 'Do not log passwords or secrets.',
-        },
-        {
-          selector:
-            'CallExpression[callee.object.name=/^(console|log)$/] MemberExpression[property.name=/^(password|passwd|secret|token)$/i]',
-          message: 'Do not log passwords or secrets.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...noSecretsInLogs],
     },
   },
   {
@@ -66,6 +67,23 @@ module.exports = defineConfig([
               message: 'Use the wrappers in src/platform.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // A page state shows through its outlets, which go dead when the page goes; the phone's
+    // toast, gallery and player reached directly would still show on the page after it.
+    files: ['src/routes/**/*State.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...noSecretsInLogs,
+        {
+          selector:
+            "MemberExpression[object.type='MemberExpression'][object.property.name='platform'][property.name=/^(toast|gallery|video)$/]",
+          message:
+            "Show through the page state's outlets (this.out, this.outlet()), not the phone.",
         },
       ],
     },

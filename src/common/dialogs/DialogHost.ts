@@ -1,5 +1,6 @@
 // The dialogs of one page body, as plain state. A handle stands for one open dialog: it
 // is the "place" that a page keeps (loadingDialogContext and the like) and closes later.
+import { log } from '../log';
 import { Store } from '../state/Store';
 import { progressDialogs } from './progressDialogs';
 
@@ -117,6 +118,7 @@ export class DialogHandle {
 
 export class DialogHost extends Store {
   private stack: DialogHandle[] = [];
+  private droppedLine: string | undefined;
 
   get dialogs(): readonly DialogHandle[] {
     return this.stack;
@@ -128,10 +130,24 @@ export class DialogHost extends Store {
 
   show(shape: DialogShape): DialogHandle {
     const handle = new DialogHandle(this, shape);
+    if (this.droppedLine !== undefined) {
+      // The page is gone: the dialog ends as the open ones did when it went, unseen.
+      log.debug(this.droppedLine);
+      handle.back();
+      return handle;
+    }
     if (shape.kind === 'loading') progressDialogs.add(handle);
     this.stack = [...this.stack, handle];
     this.notify();
     return handle;
+  }
+
+  /** The page went: its open dialogs close as with the back action, and from now on a dialog
+   * shown here closes at once, with one debug line (`droppedLine`). */
+  dispose(droppedLine: string): void {
+    if (this.droppedLine !== undefined) return;
+    this.droppedLine = droppedLine;
+    for (const d of [...this.stack]) d.back();
   }
 
   /** @internal */

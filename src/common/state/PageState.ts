@@ -1,24 +1,59 @@
 // The one lifecycle of a page body's state: created with the page, started once it is on
 // the screen, disposed when the page goes. A page owns one HTTP client (its services are
-// views of it) and its dialogs; leaving ends both. Work started without being awaited (a
-// tap's request, a counter, a store) is tracked, so a test can wait until the state is idle.
+// views of it), its dialogs and its outlets; leaving ends all three. Work started without
+// being awaited (a tap's request, a counter, a store) is tracked, so a test can wait until
+// the state is idle.
 import { DialogHost } from '../dialogs/DialogHost';
 import { HttpClient } from '../http/HttpClient';
+import { log } from '../log';
+import type { PhoneServices, SaverAnswer, VideoPlayer } from '../../platform/types';
 import { Store } from './Store';
+
+/** The phone's services through which a page shows something or hands something over. */
+export type OutletServices = Pick<PhoneServices, 'toast' | 'video' | 'gallery'>;
+
+/**
+ * Everything a page shows goes out through its outlets. Once the page is disposed each one
+ * does nothing (and answers undefined), so a late answer cannot reach the page the user is
+ * on now, whether or not its handler remembered to look.
+ */
+export interface PageOutlets {
+  toast(text: string): void;
+  /** A player for the page's video view. */
+  player(address: string): VideoPlayer | undefined;
+  /** Hands a downloaded video to the gallery. */
+  saveVideo(path: string): Promise<SaverAnswer> | undefined;
+  /** Hands a picture's bytes to the gallery. */
+  saveImage(bytes: Uint8Array, options: { quality: number }): Promise<SaverAnswer> | undefined;
+}
+
+export interface PageStateOptions {
+  httpClient?: HttpClient;
+}
 
 export abstract class PageState extends Store {
   readonly httpClient: HttpClient;
+  /** The page's dialogs; once the page is disposed a dialog shown there is closed at once. */
   readonly dialogs = new DialogHost();
+  protected readonly out: PageOutlets;
   private startedOnce = false;
   private disposedOnce = false;
   private readonly running = new Set<Promise<unknown>>();
 
-  constructor(options: { httpClient?: HttpClient } = {}) {
+  constructor(phone: OutletServices, options: PageStateOptions = {}) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
+    this.out = {
+      toast: this.outlet('toast', (text: string) => phone.toast.show(text)),
+      player: this.outlet('player', (address: string) => phone.video.create(address)),
+      saveVideo: this.outlet('gallery video', (path: string) => phone.gallery.saveVideo(path)),
+      saveImage: this.outlet('gallery picture', (bytes: Uint8Array, options: { quality: number }) =>
+        phone.gallery.saveImage(bytes, options),
+      ),
+    };
   }
 
-  /** True from `dispose()` on: answers that arrive later change nothing and show nothing. */
+  /** True from `dispose()` on. Outlets need no look at it; work that must not start does. */
   get disposed(): boolean {
     return this.disposedOnce;
   }
@@ -30,12 +65,13 @@ export abstract class PageState extends Store {
     this.onStart();
   }
 
-  /** The page's requests end (as 'aborted') and its dialogs close, then `onDispose` runs. */
+  /** The page's requests end (as 'aborted'), its dialogs close and its outlets go dead, then
+   * `onDispose` runs. */
   dispose(): void {
     if (this.disposedOnce) return;
     this.disposedOnce = true;
     this.httpClient.close();
-    for (const d of [...this.dialogs.dialogs]) d.back();
+    this.dialogs.dispose(`${this.constructor.name}: dialog dropped, the page is gone`);
     this.onDispose();
   }
 
@@ -47,6 +83,21 @@ export abstract class PageState extends Store {
   protected onStart(): void {}
 
   protected onDispose(): void {}
+
+  /**
+   * `show` as one of this page's outlets: it runs while the page is there; once the page is
+   * disposed it does nothing and answers undefined, and the drop is one debug line.
+   */
+  protected outlet<A extends unknown[], R>(
+    name: string,
+    show: (...args: A) => R,
+  ): (...args: A) => R | undefined {
+    return (...args: A) => {
+      if (!this.disposedOnce) return show(...args);
+      log.debug(`${this.constructor.name}: ${name} dropped, the page is gone`);
+      return undefined;
+    };
+  }
 
   /** Work nobody awaits. Each handler catches its own failures; one that does not still
    * surfaces as an unhandled rejection, as it would untracked. */

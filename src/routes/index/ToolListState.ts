@@ -34,7 +34,7 @@ export class ToolListState extends PageState {
     readonly platform: PhoneServices,
     options: ToolListOptions = {},
   ) {
-    super(options);
+    super(platform, options);
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
     this.tool = new ToolService(this.httpClient, options);
   }
@@ -123,7 +123,7 @@ export class ToolListState extends PageState {
       log.info('复制失败: ' + errorText(e));
       return;
     }
-    this.platform.toast.show(COPIED_TEXT);
+    this.out.toast(COPIED_TEXT);
   }
 }
 

@@ -56,13 +56,14 @@ export class OcrWidgetState extends PageState {
     readonly platform: PhoneServices,
     options: OcrWidgetOptions = {},
   ) {
-    super(options);
+    super(platform, options);
     this.tool = new ToolService(this.httpClient, options);
     this.shares = options.shares;
   }
 
   /** A picture shared from another app: recognised as if it had been picked from the gallery. */
   receiveSharedImage(picture: PickedImage): void {
+    // A page that is gone uploads nothing.
     if (this.disposed) return;
     this.type = GALLERY;
     this.closeSheet();
@@ -73,6 +74,7 @@ export class OcrWidgetState extends PageState {
   async selectFromGallery(): Promise<void> {
     this.type = GALLERY;
     const picture = await this.guard(() => this.pickImgFromGallery());
+    // Left while the gallery was open: the picture is not uploaded.
     if (picture && !this.disposed) await this.ocr(picture);
   }
 
@@ -93,9 +95,10 @@ export class OcrWidgetState extends PageState {
 
   async pickImgByCamera(): Promise<PickedImage | null> {
     // Asked again: the permission may have been withdrawn since the check.
-    const ok = await granted(this.platform.permissions, 'camera', () => {
-      if (!this.disposed) this.platform.toast.show(CAMERA_PERMISSION_TOAST);
-    });
+    const ok = await granted(this.platform.permissions, 'camera', () =>
+      this.out.toast(CAMERA_PERMISSION_TOAST),
+    );
+    // Left while the permission was read: no camera over the page the user is on now.
     return ok && !this.disposed ? this.platform.imagePicker.takePhoto() : null;
   }
 
@@ -129,17 +132,18 @@ export class OcrWidgetState extends PageState {
           throw e;
         }),
     );
-    if (!end.stillShown || this.disposed) return;
-    if (!end.ok) this.platform.toast.show(FAIL_TEXT);
+    // Back closed the dialog (leaving the page does too): nothing of the answer shows.
+    if (!end.stillShown) return;
+    if (!end.ok) this.out.toast(FAIL_TEXT);
     else if (end.value.kind === 'text') this.showModalBottomSheet(end.value.text);
-    else if (end.value.kind === 'refused') this.platform.toast.show(end.value.message);
+    else if (end.value.kind === 'refused') this.out.toast(end.value.message);
   }
 
-  showModalBottomSheet(text: string): void {
-    if (this.disposed) return;
+  /** The result sheet, an outlet of the page. */
+  readonly showModalBottomSheet = this.outlet('sheet', (text: string) => {
     this.sheetText = text;
     this.notify();
-  }
+  });
 
   closeSheet(): void {
     if (this.sheetText === null) return;
@@ -156,7 +160,7 @@ export class OcrWidgetState extends PageState {
       log.info('复制失败: ' + errorText(e));
       return;
     }
-    if (!this.disposed) this.platform.toast.show(COPIED_TOAST);
+    this.out.toast(COPIED_TOAST);
   }
 
   /** The view is on the screen: shares reach it from now on. */
@@ -179,7 +183,7 @@ export class OcrWidgetState extends PageState {
       return await call();
     } catch (e) {
       log.info('ocr 出错了: ' + errorText(e));
-      if (!this.disposed) this.platform.toast.show(FAIL_TEXT);
+      this.out.toast(FAIL_TEXT);
       return null;
     }
   }

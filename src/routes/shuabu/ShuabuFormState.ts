@@ -49,7 +49,7 @@ export class ShuabuFormState extends PageState {
     readonly platform: PhoneServices,
     options: ShuabuFormOptions = {},
   ) {
-    super(options);
+    super(platform, options);
     this.stepService = new StepService(this.httpClient, options);
     // No line, this form's or anyone's, may carry what is typed or remembered as the password.
     this.stopRedacting = redactSecrets(() => [this.password, this.passwordController.text]);
@@ -256,6 +256,7 @@ export class ShuabuFormState extends PageState {
 
   /** "提交": neither the dialog nor the submission is awaited. */
   onSubmitPressed(): void {
+    // A form that is gone submits nothing.
     if (this.disposed) return;
     this.showLoadingDialog();
     this.track(this.submit());
@@ -290,7 +291,7 @@ export class ShuabuFormState extends PageState {
     const end = loading
       ? await runUnderProgress(loading, send)
       : { ok: true as const, value: await send(), stillShown: true };
-    if (!end.stillShown || this.disposed || !end.ok) return;
+    if (!end.stillShown || !end.ok) return;
     if (end.value.kind === 'accepted') this.showSuccessDialog(end.value.message);
     else this.showFailDialog(end.value.message);
   }

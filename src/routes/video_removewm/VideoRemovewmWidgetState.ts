@@ -103,7 +103,7 @@ export class VideoRemovewmWidgetState extends PageState {
     readonly platform: PhoneServices,
     options: VideoRemovewmOptions = {},
   ) {
-    super(options);
+    super(platform, options);
     this.tool = new ToolService(this.httpClient, options);
     this.shares = options.shares;
   }
@@ -124,6 +124,7 @@ export class VideoRemovewmWidgetState extends PageState {
 
   /** Text shared from another app: extracted as if "提取" had been pressed with it. */
   receiveSharedText(text: string): void {
+    // A page that is gone sends nothing.
     if (this.disposed) return;
     this.sharedOpening = true;
     // A question about an earlier text (the clipboard's, a failure's) no longer applies.
@@ -167,6 +168,7 @@ export class VideoRemovewmWidgetState extends PageState {
   }
 
   async getClipboardData(): Promise<void> {
+    // A page that is gone does not read what the user copied.
     if (this.disposed) return;
     let answer: { text?: string } | null;
     try {
@@ -175,15 +177,20 @@ export class VideoRemovewmWidgetState extends PageState {
       log.info(`clipboard not readable: ${errorText(e)}`);
       return;
     }
-    // The page may have gone, or taken a share, while the clipboard answered.
-    if (this.disposed || this.sharedOpening) return;
+    // The page took a share while the clipboard answered.
+    if (this.sharedOpening) return;
     const text = answer?.text;
     if (text === undefined || text === null) return;
+    this.offerClipboard(text);
+  }
+
+  /** The question about the clipboard's text, which the page keeps for "提取". */
+  private readonly offerClipboard = this.outlet('clipboard offer', (text: string) => {
     log.debug(`clipboard: ${text}`);
     this.track(this.showFindClipboardDataDialog());
     this.clipboardDataStr = text;
     this.notify();
-  }
+  });
 
   /** Completes when the dialog has closed, whichever way. */
   async showFindClipboardDataDialog(): Promise<void> {
@@ -218,6 +225,7 @@ export class VideoRemovewmWidgetState extends PageState {
       const typed = this.textFieldController.text;
       text = typed.trim() !== '' ? typed : this.clipboardDataStr;
     }
+    // A page that is gone sends nothing (a retry pressed as it went, say).
     if (text === undefined || this.disposed) return;
 
     this.textFieldController.text = text;
@@ -230,10 +238,10 @@ export class VideoRemovewmWidgetState extends PageState {
       this.tool.removeWatermark(text),
     );
     if (!end.ok) log.info(`removal failed: ${errorText(end.error)}`);
-    // Back closed the dialog, or the page went away (and a player nobody would release).
-    if (!end.stillShown || this.disposed) return;
+    // Back closed the dialog (leaving the page does too): nothing of the answer shows.
+    if (!end.stillShown) return;
     if (!end.ok) this.showFailDialog(text);
-    else if (end.value.kind === 'refused') this.platform.toast.show(REFUSED_TOAST);
+    else if (end.value.kind === 'refused') this.out.toast(REFUSED_TOAST);
     else {
       this.initVideoPlayer(end.value.url);
       this.videoUrl = end.value.url;
@@ -260,26 +268,30 @@ export class VideoRemovewmWidgetState extends PageState {
     });
   }
 
-  initVideoPlayer(address: string): void {
+  /** The preview's player, an outlet: a page that is gone gets none (nobody would release it). */
+  readonly initVideoPlayer = this.outlet('player', (address: string): void => {
     log.info(`video player for ${address}`);
-    // The replaced player stops and frees its resources at once.
+    // The replaced player stops and frees its resources at once, before the new one loads.
     this.controller?.release();
-    const player = this.platform.video.create(address);
+    const player = this.out.player(address);
+    if (!player) return;
     this.controller = player;
     this.initializeVideoPlayerFuture = player.initialized;
     this.playerStatus = undefined;
     this.playerGeneration++;
     this.hasVideoPlayer = true;
     this.notify();
-    void player.initialized.then((status) => {
-      if (this.controller !== player || this.disposed) return;
+    // After leaving, the player is released: its status is no one's to show.
+    const ended = this.outlet('player status', (status: PlayerStatus) => {
+      if (this.controller !== player) return;
       log.info(`video player ${status}`);
       this.playerStatus = status;
       // A video that cannot play: a tap before this moment must not leave a pause sign.
       if (status === 'error' && player.playing) player.pause();
       this.notify();
     });
-  }
+    void player.initialized.then(ended);
+  });
 
   /** True from a player's creation until its initialisation has ended. */
   get initializing(): boolean {
@@ -302,6 +314,7 @@ export class VideoRemovewmWidgetState extends PageState {
 
   /** The save button: saves only when the permission is already there. */
   async onSavePressed(): Promise<void> {
+    // Left while the permission was read: no download.
     if ((await this.checkStoragePermission()) && !this.disposed) await this.saveVideo();
   }
 
@@ -329,8 +342,8 @@ export class VideoRemovewmWidgetState extends PageState {
         shown = percent;
         dialog.update({ detail: `${percent}%` });
       });
-      if (this.disposed) throw new Error('the page was left before the save');
-      const answer = await this.platform.gallery.saveVideo(path);
+      const answer = await this.out.saveVideo(path);
+      if (!answer) throw new Error('the page was left before the save');
       log.debug(`gallery: ${JSON.stringify(answer)}`);
       if (typeof answer.isSuccess !== 'boolean')
         throw new Error('gallery answer without isSuccess');
@@ -346,11 +359,10 @@ export class VideoRemovewmWidgetState extends PageState {
         await this.removeTempFile(path);
       }
     });
-    // A save goes on after the back action and tells its outcome, but a page that is gone
-    // says nothing.
-    if (this.disposed) return;
-    if (!end.ok) this.platform.toast.show(SAVE_FAILED_TOAST);
-    else if (end.value) this.platform.toast.show(SAVED_TOAST);
+    // A save goes on after the back action and tells its outcome; a page that is gone says
+    // nothing, its toasts being dead.
+    if (!end.ok) this.out.toast(SAVE_FAILED_TOAST);
+    else if (end.value) this.out.toast(SAVED_TOAST);
   }
 
   /** The gallery keeps its own copy: the temporary one never outlives its save. */

@@ -57,7 +57,7 @@ export class WechatSportImgsState extends PageState {
     readonly platform: PhoneServices,
     options: WechatSportImgsOptions = {},
   ) {
-    super(options);
+    super(platform, options);
     this.contentBase = options.contentSiteBaseUrl ?? contentSiteBaseUrl;
     this.contentSite = new ContentSite(this.httpClient, options);
   }
@@ -84,6 +84,7 @@ export class WechatSportImgsState extends PageState {
 
   /** Loads `currPageNo` as a first page. Asks for nothing while another load runs. */
   getImgsData = async (): Promise<void> => {
+    // A screen that is gone asks the site for nothing.
     if (this.disposed) return;
     if (this.pending) {
       log.info('getImgsData: a page is still loading, nothing asked');
@@ -113,6 +114,7 @@ export class WechatSportImgsState extends PageState {
 
   /** Pull-to-refresh: empties the grid and reloads page 1; finishes at once. */
   onRefresh = (): void => {
+    // A screen that is gone asks the site for nothing.
     if (this.disposed) return;
     this.generation++;
     this.pending = null;
@@ -134,7 +136,7 @@ export class WechatSportImgsState extends PageState {
       );
       if (outcome?.kind === 'end') {
         delivered = true;
-        this.platform.toast.show(NO_MORE_DATA_TEXT);
+        this.out.toast(NO_MORE_DATA_TEXT);
       }
       if (outcome?.kind !== 'page') return;
       delivered = true;
@@ -145,7 +147,7 @@ export class WechatSportImgsState extends PageState {
     } catch (e) {
       if (this.isStale(ticket)) return;
       log.info(`page ${pageNo} failed: ${errorText(e)}`);
-      this.platform.toast.show(REQUEST_FAILED_TEXT);
+      this.out.toast(REQUEST_FAILED_TEXT);
     } finally {
       if (this.pending === ticket) {
         this.pending = null;
@@ -159,6 +161,7 @@ export class WechatSportImgsState extends PageState {
     }
   }
 
+  /** An answer nobody wants any more is not decoded, and its failure is not told. */
   private isStale(ticket: Load): boolean {
     return this.disposed || ticket.generation !== this.generation;
   }
@@ -167,6 +170,7 @@ export class WechatSportImgsState extends PageState {
   downloadImg = async (img: WechatDownloadImg): Promise<void> => {
     this.currImgDownloadUrl = img.imgUrl;
     this.currImgId = img.imgId;
+    // Left while the permission was read: no download, no count.
     if (!(await this.checkPermission()) || this.disposed) return;
     this.track(this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl));
     this.track(this.downloadNumIncrement(this.currImgId));
@@ -190,16 +194,15 @@ export class WechatSportImgsState extends PageState {
       const end = await runUnderProgress(this.showLoadingDialog(context), async () => {
         log.info(`storage permission granted, downloading ${url}`);
         const bytes = await this.contentSite.picture(url);
-        // Left before the picture reached the gallery: nothing new starts.
-        if (this.disposed) return null;
-        return this.platform.gallery.saveImage(bytes, { quality: SAVE_QUALITY });
+        // Left before the picture reached the gallery: the gallery's outlet is dead.
+        return (await this.out.saveImage(bytes, { quality: SAVE_QUALITY })) ?? null;
       });
       if (!end.ok) throw end.error;
       if (end.value === null) return;
       if (end.value.isSuccess === true) {
         log.info(`saved ${url} to the gallery`);
         // Saved all the same, but a screen that is gone says nothing.
-        if (!this.disposed) this.platform.toast.show(SAVED_TEXT);
+        this.out.toast(SAVED_TEXT);
       }
     } catch (e) {
       log.info(`saving ${url} failed: ${errorText(e)}`);
