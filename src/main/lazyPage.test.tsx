@@ -34,6 +34,17 @@ it('a page whose code does not arrive says so under its app bar and loads again 
   expect(net.loads).toBe(3);
 });
 
+it('a page opened anew after a failed load loads again', async () => {
+  const { net, Page } = flakyPage();
+  const first = render(<Page />);
+  expect(await screen.findByText(PAGE_LOAD_FAILED_TEXT)).toBeTruthy();
+  first.unmount();
+  net.offline = false;
+  render(<Page />);
+  expect(await screen.findByText('工具页')).toBeTruthy();
+  expect(net.loads).toBe(2);
+});
+
 it('a page that loaded is not fetched again when it is opened again', async () => {
   const { net, Page } = flakyPage();
   net.offline = false;
@@ -46,10 +57,11 @@ it('a page that loaded is not fetched again when it is opened again', async () =
 });
 
 it('an error inside a loaded page is not taken for a lost signal', async () => {
-  const Broken = lazyPage(async () =>
-    function BrokenPage(): never {
-      throw new Error('a fault in the page itself');
-    },
+  const Broken = lazyPage(
+    async () =>
+      function BrokenPage(): never {
+        throw new Error('a fault in the page itself');
+      },
   );
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   render(

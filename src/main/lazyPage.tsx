@@ -34,14 +34,17 @@ export function lazyPage<P extends object>(
       ),
     );
   let Page = make();
+  // Only a failed load is started again; one that arrived stays as it is.
+  const again = () => {
+    if (!failed) return;
+    failed = false;
+    Page = make();
+  };
   return function LazyPage(props: P) {
-    const [attempt, setAttempt] = useState(0);
+    // A page opened anew after a failed load (back, then the tile again) loads it again too.
+    const [attempt, setAttempt] = useState(() => (again(), 0));
     const retry = () => {
-      // Only a failed load is started again; one that arrived stays as it is.
-      if (failed) {
-        failed = false;
-        Page = make();
-      }
+      again();
       setAttempt((n) => n + 1);
     };
     return (
