@@ -29,7 +29,7 @@ test('a wheel turn at the end after a failed further page asks for it again', as
   let held: Route | null = null;
   let heldNow!: () => void;
   const wasHeld = new Promise<void>((resolve) => (heldNow = resolve));
-  await page.route('**/app/wechatimgs*', (route) => {
+  await page.route('**/app/wechatimgs*', async (route) => {
     if (!isPage(route.request().url(), 2) || held) return route.continue();
     held = route;
     heldNow();
