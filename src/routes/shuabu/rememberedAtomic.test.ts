@@ -94,7 +94,10 @@ interface Scenario {
   before(platform: FakePlatform): Promise<void> | void;
   /** The operation that is cut short. */
   run(platform: FakePlatform): Promise<void>;
-  /** What each restore may give. */
+  /**
+   * What each restore may give. Nothing at all would keep the promise too, but a store cut
+   * short leaves the values before it in force: only an erase ends in nothing.
+   */
   allowed: string[];
   /** What the operation gives when nothing cuts it. */
   whole: string;
@@ -106,7 +109,7 @@ const SCENARIOS: [string, Scenario][] = [
     {
       before: (p) => remember(p, A),
       run: (p) => remember(p, B),
-      allowed: ['A', 'B', 'nothing'],
+      allowed: ['A', 'B'],
       whole: 'B',
     },
   ],
@@ -120,7 +123,7 @@ const SCENARIOS: [string, Scenario][] = [
         f.isRememberSwitched = true;
         await f.rememberData(true);
       },
-      allowed: ['A', 'B', 'nothing'],
+      allowed: ['A', 'B'],
       whole: 'B',
     },
   ],
@@ -129,7 +132,7 @@ const SCENARIOS: [string, Scenario][] = [
     {
       before: (p) => rememberEarlierFormat(p, A),
       run: (p) => remember(p, B),
-      allowed: ['A', 'B', 'nothing'],
+      allowed: ['A', 'B'],
       whole: 'B',
     },
   ],
@@ -168,7 +171,7 @@ describe.each(SCENARIOS)('%s', (_name, scenario) => {
     return count.writes();
   }
 
-  it('gives the values before or after in full, or nothing, wherever it is cut', async () => {
+  it('gives the values before or after it in full, wherever it is cut', async () => {
     const total = await writesOfWhole();
     expect(total).toBeGreaterThan(0);
     const outcomes: string[] = [];
@@ -192,5 +195,9 @@ describe.each(SCENARIOS)('%s', (_name, scenario) => {
     }
     for (const o of outcomes) expect(scenario.allowed).toContain(o);
     expect(outcomes[outcomes.length - 1]).toBe(scenario.whole);
+    // Once the new values (or the erase) took hold, no later cut brings the old ones back.
+    expect(outcomes.slice(outcomes.indexOf(scenario.whole))).toEqual(
+      outcomes.slice(outcomes.indexOf(scenario.whole)).map(() => scenario.whole),
+    );
   });
 });
