@@ -66,7 +66,9 @@ test('submits to the step service and remembers the values across a reload', asy
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-    const sealed = await get('sealed', 'password');
+    // The password of the generation in force.
+    const generation = JSON.parse(localStorage.getItem('rememberedGeneration'));
+    const sealed = await get('sealed', 'password.' + generation);
     const key = await get('keys', 'aes-gcm');
     db.close();
     return {
@@ -82,10 +84,12 @@ test('submits to the step service and remembers the values across a reload', asy
     keyExtractable: boolean | null;
   };
   expect(JSON.stringify(kept.local)).not.toContain(PASSWORD);
-  expect(Object.fromEntries(kept.local)).toMatchObject({
-    isRememberSwitched: 'true',
-    phone: JSON.stringify(PHONE),
-    steps: JSON.stringify(STEPS),
+  // One record for the phone and the step count, under the generation the pointer names.
+  const local = Object.fromEntries(kept.local);
+  const generation = JSON.parse(local.rememberedGeneration) as string;
+  expect(JSON.parse(JSON.parse(local[`remembered.${generation}`]) as string)).toEqual({
+    phone: PHONE,
+    steps: STEPS,
   });
   expect(kept.sealedBytes).toBeGreaterThan(PASSWORD.length);
   expect(kept.sealedText).not.toContain(PASSWORD);

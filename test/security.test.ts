@@ -2,6 +2,7 @@
 // whole restore, store and erase cycle, and never reaches a console line.
 import { createFakePlatform } from '../src/platform/fake';
 import { ShuabuFormState } from '../src/routes/shuabu/ShuabuFormState';
+import { rememberedValues } from './remembered';
 import { registerSecret } from './secrets';
 
 const PASSWORD = registerSecret('Zepp-s3cret-pw');
@@ -19,12 +20,12 @@ it('after restoring, storing and erasing, the preference store never holds a pas
   await form.initFieldData();
   expect(form.passwordController.text).toBe(PASSWORD);
   expect(platform.state.prefs.has('password')).toBe(false);
-  expect(platform.state.secure.get('password')).toBe(PASSWORD);
+  expect(rememberedValues(platform)?.password).toBe(PASSWORD);
 
   form.onRememberSwitchChanged(true);
   await form.storesSettled();
   expect([...platform.state.prefs.values()]).not.toContain(PASSWORD);
-  expect(platform.state.secure.get('password')).toBe(PASSWORD);
+  expect(rememberedValues(platform)?.password).toBe(PASSWORD);
 
   form.onRememberSwitchChanged(false);
   await form.storesSettled();

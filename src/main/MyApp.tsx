@@ -1,16 +1,16 @@
-import { lazy, Suspense, type ComponentType } from 'react';
 import type React from 'react';
 import { useEffect, useState } from 'react';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { OverlayLayers } from '../common/overlays/OverlayLayers';
 import { ShareProvider } from '../common/share/ShareContext';
 import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
 import { IndexPage } from '../routes/index/IndexPage';
 import { AppHeader } from './AppHeader';
+import { lazyPage } from './lazyPage';
 import { useBackFallback, type AppNavigationRef } from './backFallback';
 import type { RootStackParamList } from './routes';
 import { ShareHandler } from './ShareHandler';
@@ -20,28 +20,6 @@ import { stateFromBrowserPath } from './webLinks';
 export const APP_TITLE = '青柚百宝盒';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Each tool page, with the libraries only it uses (the tabs, for one), is loaded when it is
-// first opened, so the first load carries the home page alone. Plain promise chains: no async
-// helpers in the bundle for them.
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(() => load().then((component) => ({ default: component })));
-  return function LazyPage(props: P) {
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Page {...props} />
-      </Suspense>
-    );
-  };
-}
-
-function PageLoading() {
-  return (
-    <View style={styles.loading}>
-      <ActivityIndicator accessibilityLabel="加载中" />
-    </View>
-  );
-}
 
 const VideoRemovewmPage = lazyPage(() =>
   import('../routes/video_removewm/VideoRemovewmPage').then((m) => m.VideoRemovewmPage),
@@ -173,5 +151,4 @@ const styles = StyleSheet.create({
   // On a desktop browser the app keeps a phone-sized column, centred.
   outer: { flex: 1, alignItems: 'center', backgroundColor: '#e8efe9' },
   phone: { flex: 1, width: '100%', maxWidth: 480, overflow: 'hidden' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

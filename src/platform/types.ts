@@ -51,6 +51,11 @@ export interface VideoPlayer {
   /** Settles when initialisation has ended, whether it succeeded or failed; never rejects. */
   readonly initialized: Promise<PlayerStatus>;
   readonly playing: boolean;
+  /**
+   * Calls `listener` whenever `playing` changes by itself (playback started, stopped or
+   * reached its end); returns the function that removes it.
+   */
+  onPlayingChange(listener: () => void): () => void;
   play(): void;
   pause(): void;
   release(): void;

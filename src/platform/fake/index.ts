@@ -24,9 +24,20 @@ export class FakeVideoPlayer implements VideoPlayer {
   readonly native = {};
   readonly initialized: Promise<PlayerStatus>;
   private settle!: (s: PlayerStatus) => void;
+  private readonly listeners = new Set<() => void>();
 
   constructor(readonly url: string) {
     this.initialized = new Promise((resolve) => (this.settle = resolve));
+  }
+  onPlayingChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** Playback stops by itself, as at the end of the clip. */
+  end(): void {
+    if (!this.playing) return;
+    this.playing = false;
+    this.listeners.forEach((l) => l());
   }
   /** Ends initialisation, as the real player does when it is ready or has failed. */
   finish(status: PlayerStatus = 'readyToPlay'): void {
@@ -41,6 +52,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   release(): void {
     this.released = true;
     this.playing = false;
+    this.listeners.clear();
   }
 }
 

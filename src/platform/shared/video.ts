@@ -8,14 +8,15 @@ class ExpoVideoPlayer implements VideoPlayer {
   // has really started (an event later on the web, after buffering on Android).
   private wantsToPlay = false;
   private readonly playback: { remove(): void }[];
+  private readonly listeners = new Set<() => void>();
 
   constructor(readonly url: string) {
     const player = createVideoPlayer({ uri: url });
     player.loop = false;
     this.native = player;
     this.playback = [
-      player.addListener('playingChange', ({ isPlaying }) => (this.wantsToPlay = isPlaying)),
-      player.addListener('playToEnd', () => (this.wantsToPlay = false)),
+      player.addListener('playingChange', ({ isPlaying }) => this.moved(isPlaying)),
+      player.addListener('playToEnd', () => this.moved(false)),
     ];
     this.initialized = new Promise((resolve) => {
       // Read the status first: it may already have moved on before we listen.
@@ -29,8 +30,17 @@ class ExpoVideoPlayer implements VideoPlayer {
       });
     });
   }
+  private moved(playing: boolean) {
+    if (this.wantsToPlay === playing) return;
+    this.wantsToPlay = playing;
+    this.listeners.forEach((l) => l());
+  }
   get playing() {
     return this.wantsToPlay;
+  }
+  onPlayingChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
   play() {
     this.wantsToPlay = true;
@@ -42,6 +52,7 @@ class ExpoVideoPlayer implements VideoPlayer {
   }
   release() {
     this.wantsToPlay = false;
+    this.listeners.clear();
     this.playback.forEach((s) => s.remove());
     this.native.release();
   }

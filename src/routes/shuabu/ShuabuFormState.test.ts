@@ -16,11 +16,15 @@ import {
 import {
   FAILURE_LOG,
   FAILURE_TEXT,
+  KEY_GENERATION,
   KEY_PASSWORD,
+  KEY_PENDING,
   KEY_PHONE,
   KEY_REMEMBER,
   KEY_STEPS,
   LOADING_TEXT,
+  passwordKey,
+  recordKey,
   ShuabuFormState,
 } from './ShuabuFormState';
 import { logLines } from '../../../test/logs';
@@ -74,16 +78,45 @@ const fields = (form: ShuabuFormState) => [
   form.stepsController.text,
 ];
 
-/** The four remembered values as the stores hold them. */
-function remembered() {
+/**
+ * The four remembered values as the stores hold them: the generation the pointer names, or
+ * the earlier key-by-key values when there is none. Any other entry left in either store
+ * shows up under `stray`.
+ */
+async function rememberedVia(passwordNamed: (name: string) => Promise<string | undefined>) {
+  const { prefs, secure } = platform.state;
+  const generation = prefs.get(KEY_GENERATION);
+  const earlier = {
+    flag: prefs.get(KEY_REMEMBER),
+    phone: prefs.get(KEY_PHONE),
+    password: await passwordNamed(KEY_PASSWORD),
+    oldPassword: prefs.get(KEY_PASSWORD),
+    steps: prefs.get(KEY_STEPS),
+  };
+  // The list of leftovers stays while a removal keeps failing: it names values, holds none.
+  const own = new Set([KEY_REMEMBER, KEY_PHONE, KEY_PASSWORD, KEY_STEPS, KEY_PENDING]);
+  if (typeof generation !== 'string') {
+    const stray = [...prefs.keys(), ...secure.keys()].filter((k) => !own.has(k));
+    return { ...earlier, stray: stray.length ? stray : undefined };
+  }
+  const record = JSON.parse(String(prefs.get(recordKey(generation)))) as Record<string, string>;
+  const kept = new Set([
+    KEY_GENERATION,
+    KEY_PENDING,
+    recordKey(generation),
+    passwordKey(generation),
+  ]);
+  const stray = [...prefs.keys(), ...secure.keys()].filter((k) => !kept.has(k));
   return {
-    flag: platform.state.prefs.get(KEY_REMEMBER),
-    phone: platform.state.prefs.get(KEY_PHONE),
-    password: platform.state.secure.get(KEY_PASSWORD),
-    oldPassword: platform.state.prefs.get(KEY_PASSWORD),
-    steps: platform.state.prefs.get(KEY_STEPS),
+    flag: true,
+    phone: record.phone,
+    password: await passwordNamed(passwordKey(generation)),
+    oldPassword: prefs.get(KEY_PASSWORD),
+    steps: record.steps,
+    stray: stray.length ? stray : undefined,
   };
 }
+const remembered = () => rememberedVia(async (name) => platform.state.secure.get(name));
 const ALL = { flag: true, phone: PHONE, password: PASSWORD, oldPassword: undefined, steps: '8888' };
 const NONE = {
   flag: undefined,
@@ -148,7 +181,7 @@ describe('restoring', () => {
     const form = openForm();
     await form.initFieldData();
     expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
-    expect(remembered()).toEqual(ALL);
+    expect(await remembered()).toEqual(ALL);
   });
 
   it('leaves fields that a stop does not reach as the user typed them', async () => {
@@ -165,7 +198,7 @@ describe('remembering', () => {
     const form = openForm();
     form.onRememberSwitchChanged(true);
     await form.storesSettled();
-    expect(remembered()).toEqual({ ...NONE, flag: true, phone: '', password: '', steps: '' });
+    expect(await remembered()).toEqual({ ...NONE, flag: true, phone: '', password: '', steps: '' });
 
     const again = openForm();
     await again.initFieldData();
@@ -179,19 +212,20 @@ describe('remembering', () => {
     type(form);
     form.onRememberSwitchChanged(true);
     await form.storesSettled();
-    expect(remembered()).toEqual({ ...ALL, oldPassword: 'left-by-an-earlier-version' });
+    // The plain password of an earlier version goes with the first store of the new values.
+    expect(await remembered()).toEqual(ALL);
 
     form.onRememberSwitchChanged(false);
     await form.storesSettled();
     expect(form.isRememberSwitched).toBe(false);
-    expect(remembered()).toEqual(NONE);
+    expect(await remembered()).toEqual(NONE);
     expect(fields(form)).toEqual([PHONE, PASSWORD, '8888']);
   });
 
   it('writes nothing while the form was never on the screen to be saved', async () => {
     const form = new ShuabuFormState(platform);
     await form.rememberData(true);
-    expect(remembered()).toEqual(NONE);
+    expect(await remembered()).toEqual(NONE);
   });
 
   it('a failing store ends quietly and the next one still runs', async () => {
@@ -205,7 +239,7 @@ describe('remembering', () => {
     await form.storesSettled();
     expect(form.dialogs.dialogs).toHaveLength(0);
     expect(logs().some((l) => l.includes('keystore unavailable'))).toBe(true);
-    expect(remembered()).toEqual(NONE);
+    expect(await remembered()).toEqual(NONE);
   });
 
   describe('store operations started in quick succession run in start order', () => {
@@ -253,7 +287,7 @@ describe('remembering', () => {
       await form.storesSettled();
       const last = ops[ops.length - 1];
       const stored = last === 'submit' ? form.isRememberSwitched : last === 'on';
-      expect(remembered()).toEqual(stored ? ALL : NONE);
+      expect(await remembered()).toEqual(stored ? ALL : NONE);
     });
   });
 });
@@ -288,7 +322,7 @@ describe('a failing store leaves all four remembered values or none', () => {
     /** Breaks a store; answers how to keep a password beforehand and read what is kept. */
     install(p: FakePlatform): {
       keep(password: string): Promise<void>;
-      kept(): Promise<string | undefined>;
+      kept(name?: string): Promise<string | undefined>;
     };
     /** What remembering typed values leaves, over older values stored before. */
     remember: 'all' | 'none';
@@ -302,7 +336,7 @@ describe('a failing store leaves all four remembered values or none', () => {
       Object.assign(p.credentials, breaks(p.credentials));
       return {
         keep: async (v: string) => void p.state.secure.set(KEY_PASSWORD, v),
-        kept: async () => p.state.secure.get(KEY_PASSWORD),
+        kept: async (name = KEY_PASSWORD) => p.state.secure.get(name),
       };
     };
   const browserStore =
@@ -316,9 +350,9 @@ describe('a failing store leaves all four remembered values or none', () => {
           db.refuseWrites = refuseWrites;
           spoil?.(db.sealed);
         },
-        kept: async () => {
+        kept: async (name = KEY_PASSWORD) => {
           try {
-            return (await createCredentialStore(backend, crypto).get(KEY_PASSWORD)) ?? undefined;
+            return (await createCredentialStore(backend, crypto).get(name)) ?? undefined;
           } catch {
             return 'unreadable';
           }
@@ -382,8 +416,9 @@ describe('a failing store leaves all four remembered values or none', () => {
       {
         install: (p) => {
           const setString = p.preferences.setString.bind(p.preferences);
+          // The step count is written with the phone, as one record.
           p.preferences.setString = async (k, v) =>
-            k === KEY_STEPS ? fails('steps')() : setString(k, v);
+            k === KEY_STEPS || k.startsWith('remembered.') ? fails('steps')() : setString(k, v);
           return fakeStore(() => ({}))(p);
         },
         remember: 'none',
@@ -414,7 +449,7 @@ describe('a failing store leaves all four remembered values or none', () => {
       form.onRememberSwitchChanged(true);
       await form.storesSettled();
 
-      const after = { ...prefsNow(), password: await store.kept() };
+      const after = await rememberedVia(store.kept);
       if (failure.remember === 'all') {
         expect(after).toEqual({ ...ALL });
       } else {
@@ -663,10 +698,10 @@ describe('submission', () => {
     form.onRememberSwitchChanged(true);
     form.stepsController.text = '9999';
     await submitAndWait(form);
-    expect(remembered()).toEqual({ ...ALL, steps: '9999' });
+    expect(await remembered()).toEqual({ ...ALL, steps: '9999' });
     form.isRememberSwitched = false;
     await submitAndWait(form);
-    expect(remembered()).toEqual(NONE);
+    expect(await remembered()).toEqual(NONE);
   });
 });
 

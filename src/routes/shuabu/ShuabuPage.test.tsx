@@ -6,6 +6,7 @@ import { PlatformError } from '../../platform/types';
 import { REMEMBER_LABEL } from './ShuabuForm';
 import { ShuabuPage } from './ShuabuPage';
 import { TODO_TEXT } from './TodoForm';
+import { rememberedValues } from '../../../test/remembered';
 
 const PASSWORD = registerSecret('ui-pa55word');
 
@@ -87,8 +88,8 @@ describe('step form', () => {
     fireEvent.changeText(screen.getByLabelText('密码'), PASSWORD);
     fireEvent.changeText(screen.getByLabelText('步数'), '8888');
     fireEvent(screen.getByLabelText(REMEMBER_LABEL), 'valueChange', true);
-    await waitFor(() => expect(platform.state.prefs.get('steps')).toBe('8888'));
-    expect(platform.state.secure.get('password')).toBe(PASSWORD);
+    await waitFor(() => expect(rememberedValues(platform)?.steps).toBe('8888'));
+    expect(rememberedValues(platform)?.password).toBe(PASSWORD);
     expect(platform.state.prefs.has('password')).toBe(false);
 
     fireEvent.press(screen.getByRole('button', { name: '提交' }));

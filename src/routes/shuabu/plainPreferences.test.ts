@@ -1,10 +1,11 @@
 // Remembered values as earlier versions may have left them: plain (not JSON) text in the
 // preference store, digits included, and a plain password beside the protected one.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { rememberedValues } from '../../../test/remembered';
 import { registerSecret } from '../../../test/secrets';
 import { createFakePlatform } from '../../platform/fake';
 import { preferences } from '../../platform/shared/preferences';
-import { ShuabuFormState } from './ShuabuFormState';
+import { KEY_GENERATION, passwordKey, ShuabuFormState } from './ShuabuFormState';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package's shipped mock
@@ -37,7 +38,9 @@ describe('plain text in the preference store', () => {
     });
     expect(form.passwordController.text).toBe(pw);
     expect(await AsyncStorage.getItem('password')).toBeNull();
-    expect(platform.state.secure.get('password')).toBe(pw);
+    // Moved on into the current format's protected entry.
+    const generation = JSON.parse(String(await AsyncStorage.getItem(KEY_GENERATION))) as string;
+    expect(platform.state.secure.get(passwordKey(generation))).toBe(pw);
   });
 
   it('a phone number and a step count come back into the form', async () => {
@@ -70,6 +73,6 @@ it('a plain password beside the protected one is removed on restoring', async ()
   await form.storesSettled();
   detach();
 
-  expect(platform.state.secure.get('password')).toBe(current);
+  expect(rememberedValues(platform)?.password).toBe(current);
   expect(platform.state.prefs.has('password')).toBe(false);
 });

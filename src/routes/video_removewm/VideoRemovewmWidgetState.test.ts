@@ -12,7 +12,8 @@ import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standi
 import { autoShow, whenStore } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, FakeVideoPlayer, type FakePlatform } from '../../platform/fake';
+import { startSilentServer, type SilentServer } from '../../../test/silentServer';
 import type { PermissionStatus } from '../../platform/types';
 import { createWebGallery } from '../../platform/web/gallery';
 import { tempDir as webTempDir, webFiles } from '../../platform/web/tempDir';
@@ -594,5 +595,146 @@ describe('play/pause and disposal', () => {
       ]),
     );
     expect(state.dialogs.dialogs).toHaveLength(0);
+  });
+});
+
+describe('a video host that accepts and never answers', () => {
+  let silent: SilentServer;
+  beforeAll(async () => {
+    silent = await startSilentServer();
+  });
+  afterAll(() => silent.close());
+
+  /**
+   * A player that, like the real one, asks the address for the video and is ready once the
+   * first bytes arrive, or has failed once the request does.
+   */
+  function fetchingPlayers(platform: FakePlatform): void {
+    platform.video.create = (url) => {
+      const player = new FakeVideoPlayer(url);
+      platform.state.players.push(player);
+      const abort = new AbortController();
+      const release = player.release.bind(player);
+      player.release = () => {
+        abort.abort();
+        release();
+      };
+      void fetch(url, { signal: abort.signal }).then(
+        async (rsp) => {
+          const reader = rsp.body!.getReader();
+          const first = await reader.read();
+          player.finish(first.done ? 'error' : 'readyToPlay');
+          void reader.cancel();
+        },
+        () => player.finish('error'),
+      );
+      return player;
+    };
+  }
+
+  it.each([
+    ['left alone', false],
+    ['tapped while it waits', true],
+  ])('ends the spinner after the time-out with the cannot-play look, %s', async (_what, tap) => {
+    replies = [{ body: { code: 0, msg: 'ok', data: `${silent.url}/v.mp4` } }];
+    const platform = createFakePlatform();
+    fetchingPlayers(platform);
+    const state = new VideoRemovewmWidgetState(platform, {
+      toolServiceBaseUrl: faultUrl,
+      firstFrameTimeout: 300,
+    });
+    stops.push(autoShow(state.dialogs), () => state.dispose());
+    await extractSample(state, 'https://v.douyin.com/abc/');
+    expect(state.initializing).toBe(true);
+    if (tap) state.playPause();
+    await whenStore(state, () => !state.initializing);
+    expect(silent.accepted).toBeGreaterThan(0);
+    expect(state.playerStatus).toBe('error');
+    expect(state.isPlaying).toBe(false);
+    // The link row is back and a tap on play still shows no pause sign.
+    state.playPause();
+    expect(state.isPlaying).toBe(false);
+    expect(state.dialogs.dialogs).toHaveLength(0);
+    // A player that gets ready after all does not undo it.
+    platform.state.players[0].finish('readyToPlay');
+    await Promise.resolve();
+    expect(state.playerStatus).toBe('error');
+  });
+
+  describe('with the clock held', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    function waiting() {
+      const platform = createFakePlatform();
+      platform.state.autoFinishPlayers = null;
+      const state = new VideoRemovewmWidgetState(platform, { firstFrameTimeout: 1000 });
+      state.initVideoPlayer('https://cdn.example.test/v.mp4');
+      const changes = jest.fn();
+      state.subscribe(changes);
+      return { player: platform.state.players[0], state, changes };
+    }
+
+    it('a player ready in time is not failed by the time-out later', async () => {
+      const { player, state } = waiting();
+      player.finish('readyToPlay');
+      await Promise.resolve();
+      expect(state.playerStatus).toBe('readyToPlay');
+      jest.advanceTimersByTime(5000);
+      expect(state.playerStatus).toBe('readyToPlay');
+    });
+
+    it('a page left while its player waits shows nothing when the time-out passes', () => {
+      const { state, changes } = waiting();
+      state.dispose();
+      jest.advanceTimersByTime(5000);
+      expect(changes).not.toHaveBeenCalled();
+      expect(state.playerStatus).toBeUndefined();
+    });
+
+    it('a replaced player times out against nothing', () => {
+      const { state } = waiting();
+      jest.advanceTimersByTime(600);
+      state.initVideoPlayer('https://cdn.example.test/w.mp4');
+      jest.advanceTimersByTime(600);
+      expect(state.initializing).toBe(true);
+      jest.advanceTimersByTime(600);
+      expect(state.playerStatus).toBe('error');
+    });
+  });
+});
+
+describe('the button follows the player', () => {
+  it('shows play once the clip has ended by itself, and a tap then plays', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    await extractSample(state);
+    state.playPause();
+    expect(state.isPlaying).toBe(true);
+    const changes = jest.fn();
+    state.subscribe(changes);
+    platform.state.players[0].end();
+    // The body is laid out again with the play sign.
+    expect(changes).toHaveBeenCalled();
+    expect(state.isPlaying).toBe(false);
+    state.playPause();
+    expect(platform.state.players[0].playing).toBe(true);
+  });
+
+  it('a replaced or left player changes nothing on the page', async () => {
+    const { platform, state } = make({ base: standInUrl });
+    await extractSample(state);
+    const first = platform.state.players[0];
+    first.play();
+    await extractSample(state, 'https://v.douyin.com/qy-sample-2/');
+    const changes = jest.fn();
+    state.subscribe(changes);
+    first.playing = true;
+    first.end();
+    const second = platform.state.players[1];
+    second.play();
+    state.dispose();
+    second.playing = true;
+    second.end();
+    expect(changes).not.toHaveBeenCalled();
   });
 });

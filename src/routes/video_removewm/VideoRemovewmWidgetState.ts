@@ -5,7 +5,7 @@ import { ICON_AMBER, showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { REMOVEWM_QUESTIONS, REMOVEWM_TUTORIAL } from '../../common/articles';
 import type { ScreenArguments } from '../../common/global';
-import type { ServiceOptions } from '../../api/remote';
+import { REQUEST_TIMEOUT_MS, type ServiceOptions } from '../../api/remote';
 import { ToolService, type ToolServiceOptions } from '../../api/toolService';
 import { isWebAddress } from '../../common/http/envelope';
 import { errorText } from '../../common/http/HttpClient';
@@ -55,6 +55,11 @@ export const TUTORIALS: readonly TutorialLink[] = [
 export interface VideoRemovewmOptions extends ServiceOptions, ToolServiceOptions {
   /** Text shared from other apps. */
   shares?: ShareChannel<string>;
+  /**
+   * How long a player may take to get ready before the page gives up on it; the same as a
+   * request's receive time-out unless a test shortens it.
+   */
+  firstFrameTimeout?: number;
 }
 
 /** The body's place in the screen, as far as the page needs it: the route it sits on. */
@@ -96,6 +101,9 @@ export class VideoRemovewmWidgetState extends PageState {
   private unsubscribeLifecycle: (() => void) | undefined;
   private readonly shares: ShareChannel<string> | undefined;
   private stopShares: (() => void) | undefined;
+  private readonly firstFrameTimeout: number;
+  private firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopFollowing: (() => void) | undefined;
   /** This opening came with a shared text: the clipboard is not offered. */
   private sharedOpening = false;
 
@@ -106,6 +114,7 @@ export class VideoRemovewmWidgetState extends PageState {
     super(platform, options);
     this.tool = new ToolService(this.httpClient, options);
     this.shares = options.shares;
+    this.firstFrameTimeout = options.firstFrameTimeout ?? REQUEST_TIMEOUT_MS;
   }
 
   /**
@@ -272,6 +281,7 @@ export class VideoRemovewmWidgetState extends PageState {
   readonly initVideoPlayer = this.outlet('player', (address: string): void => {
     log.info(`video player for ${address}`);
     // The replaced player stops and frees its resources at once, before the new one loads.
+    this.stopPlayer();
     this.controller?.release();
     const player = this.out.player(address);
     if (!player) return;
@@ -280,18 +290,43 @@ export class VideoRemovewmWidgetState extends PageState {
     this.playerStatus = undefined;
     this.playerGeneration++;
     this.hasVideoPlayer = true;
+    // The button shows what the player does, also when a clip ends or stops by itself.
+    this.stopFollowing = player.onPlayingChange(
+      this.outlet('player playing', () => {
+        if (this.controller === player) this.notify();
+      }),
+    );
     this.notify();
-    // After leaving, the player is released: its status is no one's to show.
-    const ended = this.outlet('player status', (status: PlayerStatus) => {
-      if (this.controller !== player) return;
+    // A server that accepts and then sends nothing would keep the spinner up for ever.
+    this.firstFrameTimer = setTimeout(() => {
+      log.info(`video player not ready after ${this.firstFrameTimeout} ms`);
+      this.playerEnded(player, 'error');
+    }, this.firstFrameTimeout);
+    void player.initialized.then((status) => this.playerEnded(player, status));
+  });
+
+  /** The first of the player's own end and the time-out decides; later ones change nothing.
+   * After leaving, the player is released: its status is no one's to show. */
+  private readonly playerEnded = this.outlet(
+    'player status',
+    (player: VideoPlayer, status: PlayerStatus): void => {
+      if (this.controller !== player || this.playerStatus !== undefined) return;
       log.info(`video player ${status}`);
+      clearTimeout(this.firstFrameTimer);
+      this.firstFrameTimer = undefined;
       this.playerStatus = status;
       // A video that cannot play: a tap before this moment must not leave a pause sign.
       if (status === 'error' && player.playing) player.pause();
       this.notify();
-    });
-    void player.initialized.then(ended);
-  });
+    },
+  );
+
+  private stopPlayer(): void {
+    clearTimeout(this.firstFrameTimer);
+    this.firstFrameTimer = undefined;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
 
   /** True from a player's creation until its initialisation has ended. */
   get initializing(): boolean {
@@ -377,6 +412,7 @@ export class VideoRemovewmWidgetState extends PageState {
 
   /** The page went away: its requests end, and nothing it started shows any more. */
   protected onDispose(): void {
+    this.stopPlayer();
     if (this.hasVideoPlayer) this.controller?.release();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;

@@ -107,9 +107,25 @@ export const CoverGrid = memo(function CoverGrid({
     report(gridScroll.offset);
   };
 
+  // At the very end a wheel turn or a drag moves nothing and fires no scroll event; the
+  // paging still hears of it, so a further page that failed is asked for again.
+  const nudge = () => gridScroll.nudge();
+  const endProps = {
+    onScrollEndDrag: nudge,
+    ...(Platform.OS === 'web'
+      ? {
+          onWheel: (e: { nativeEvent: { deltaY?: number } }) => {
+            if ((e.nativeEvent.deltaY ?? 0) > 0) nudge();
+          },
+          onTouchMove: nudge,
+        }
+      : {}),
+  };
+
   const web = Platform.OS === 'web';
   const grid = (
     <ScrollView
+      {...endProps}
       style={web ? styles.webScroll : styles.fill}
       contentContainerStyle={styles.content}
       onLayout={onLayout}

@@ -24,6 +24,14 @@ export class GridScroll {
     this.listeners.delete(listener);
   }
 
+  /**
+   * The user tried to scroll where the offset cannot move (a wheel turn or a drag at the
+   * end): no scroll event comes, but the listeners look again at where the grid stands.
+   */
+  nudge(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
   /** Called by the scroll view on each scroll event and whenever its sizes change. */
   report(offset: number, maxScrollExtent: number): void {
     this.currentMax = Math.max(0, maxScrollExtent);

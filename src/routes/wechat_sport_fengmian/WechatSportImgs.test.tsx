@@ -219,3 +219,32 @@ describe('pull gesture of the browser build', () => {
     expect(onRefresh).toHaveBeenCalledTimes(refreshes);
   });
 });
+
+it('a drag at the very end, which scrolls nothing, asks again for a further page that failed', async () => {
+  const { state } = screenState(covers(4));
+  state.total = 4;
+  // A further page that does not arrive: the paging steps back to ask for it again.
+  const asked: number[] = [];
+  const getNextPageData = jest.spyOn(state, 'getNextPageData').mockImplementation(async () => {
+    asked.push(state.currPageNo);
+    state.currPageNo -= 1;
+  });
+  await screen.findByText(TUTORIAL_BUTTON_TEXT);
+  const scroll = screen.UNSAFE_getByType(ScrollView);
+  const atEnd = {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 1300 },
+      contentSize: { width: 412, height: 2000 },
+      layoutMeasurement: { width: 412, height: 700 },
+    },
+  };
+  fireEvent.scroll(scroll, atEnd);
+  expect(getNextPageData).toHaveBeenCalledTimes(1);
+  await act(async () => undefined);
+  expect(state.currPageNo).toBe(1);
+
+  // The finger drags on at the end and lets go: the offset stays where it was.
+  fireEvent(scroll, 'scrollEndDrag', atEnd);
+  expect(getNextPageData).toHaveBeenCalledTimes(2);
+  expect(asked).toEqual([2, 2]);
+});
