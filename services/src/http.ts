@@ -70,6 +70,20 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
 }
 
+/**
+ * A client's text as a log line may carry it: quoted, with control characters (terminal
+ * escape sequences, C1 codes, line breaks) and direction overrides written as escapes, so an
+ * uploaded file's name cannot recolour, rewrite or forge lines of the service's log.
+ */
+export function printable(text: string): string {
+  const escaped = text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069"\\]/g,
+    (c) =>
+      c === '"' || c === '\\' ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `"${escaped}"`;
+}
+
 /** The error envelope every failure answers with. */
 export function failure(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).send({ code: status, msg, data: null });
@@ -198,7 +212,7 @@ export function createServer(opts: ServerOptions = {}): Service {
       status = error.statusCode;
       msg = error.message;
     } else {
-      console.error(`[${request.method} ${request.url.split('?')[0]}]`, error);
+      console.error(`[${request.method} ${printable(request.url.split('?')[0])}]`, error);
     }
     if (reply.sent || reply.raw.headersSent) {
       reply.raw.destroy();

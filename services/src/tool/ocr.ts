@@ -2,7 +2,14 @@
 // English, by PaddleOCR models running in helper processes (ocr-process.ts) that start with
 // the service and then serve every upload.
 import path from 'node:path';
-import { failure, HttpFailure, readForm, type ReceivedPart, type Service } from '../http.ts';
+import {
+  failure,
+  HttpFailure,
+  printable,
+  readForm,
+  type ReceivedPart,
+  type Service,
+} from '../http.ts';
 import type { ToolConfig } from './index.ts';
 import { OcrEngineProcess } from './ocr-process.ts';
 
@@ -57,6 +64,7 @@ export function registerOcr(service: Service, config: ToolConfig): void {
     if (file === undefined || typeof file === 'string') {
       throw new HttpFailure(400, 'expected a file part named "file"');
     }
+    const name = printable(file.fileName);
     const engine = config.ocr ?? engineFor(config.assetsDir);
     // A client that hangs up (the app does when its page is left) frees its place in the queue.
     const gone = new AbortController();
@@ -70,24 +78,24 @@ export function registerOcr(service: Service, config: ToolConfig): void {
     if (!result.ok) {
       switch (result.kind) {
         case 'busy':
-          console.log(`[ocr] ${file.fileName}: turned away (${result.message})`);
+          console.log(`[ocr] ${name}: turned away (${result.message})`);
           reply.header('retry-after', String(Math.max(1, Math.ceil(result.retryAfterSeconds))));
           return reply.code(503).send({ code: 1, msg: result.message, data: null });
         case 'timeout':
-          console.error(`[ocr] ${file.fileName}: ${result.message}`);
+          console.error(`[ocr] ${name}: ${result.message}`);
           return failure(reply, 500, result.message);
         case 'engine':
           throw new Error(`recognition failed: ${result.message}`);
         case 'abandoned':
-          console.log(`[ocr] ${file.fileName}: ${result.message} while it waited`);
+          console.log(`[ocr] ${name}: ${result.message} while it waited`);
           return reply.code(499).send({ code: 1, msg: result.message, data: null });
         case 'not-image':
-          console.log(`[ocr] ${file.fileName}: not a picture (${result.message})`);
+          console.log(`[ocr] ${name}: not a picture (${result.message})`);
           return { code: 1, msg: 'not a picture', data: NOT_IMAGE_MSG };
       }
     }
     console.log(
-      `[ocr] ${file.fileName}: ${file.bytes.length} bytes, ${result.lines.length} lines in ${result.ms} ms`,
+      `[ocr] ${name}: ${file.bytes.length} bytes, ${result.lines.length} lines in ${result.ms} ms`,
     );
     if (result.lines.length === 0) return { code: 1, msg: 'no text', data: NO_TEXT_MSG };
     return { code: 0, msg: 'ok', data: result.lines.join('\n') };
