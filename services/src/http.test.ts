@@ -154,6 +154,7 @@ describe('limits', () => {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 300_000,
       idleTimeoutMs: 30_000,
+      uploadsInFlightBytes: 128 * 1024 * 1024,
     });
     expect(
       limitsFromEnv({

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type http from 'node:http';
+import type net from 'node:net';
 
 export class HttpFailure extends Error {
   constructor(
@@ -24,6 +25,8 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Time a connection may stay silent, mid-request or between requests. */
   idleTimeoutMs: number;
+  /** Bytes of uploads a service receives and holds at once; the next upload gets 503. */
+  uploadsInFlightBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -32,7 +35,16 @@ export const DEFAULT_LIMITS: Limits = {
   // A 20 MiB picture over a slow phone uplink (about 1 Mbit/s) takes close to three minutes.
   requestTimeoutMs: 300_000,
   idleTimeoutMs: 30_000,
+  // Six pictures of the largest size, or some forty phone photos of 3 MB.
+  uploadsInFlightBytes: 128 * 1024 * 1024,
 };
+
+/**
+ * Bytes of a refused request's body the service still reads, after its answer, before it
+ * closes. A client that is still sending when the connection closes may lose the answer to
+ * the reset (Node's fetch reports "write EPIPE" instead); reading on lets it finish.
+ */
+export const DRAIN_MAX_BYTES = 1024 * 1024;
 
 function positive(text: string | undefined, fallback: number): number {
   const n = Number(text);
@@ -46,6 +58,10 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
     headersTimeoutMs: positive(env.HEADERS_TIMEOUT_MS, DEFAULT_LIMITS.headersTimeoutMs),
     requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, DEFAULT_LIMITS.requestTimeoutMs),
     idleTimeoutMs: positive(env.IDLE_TIMEOUT_MS, DEFAULT_LIMITS.idleTimeoutMs),
+    uploadsInFlightBytes: positive(
+      env.UPLOADS_IN_FLIGHT_BYTES,
+      DEFAULT_LIMITS.uploadsInFlightBytes,
+    ),
   };
 }
 
@@ -186,9 +202,12 @@ export function createServer(opts: ServerOptions = {}): Service {
   });
 
   app.addHook('onSend', async (request, reply) => {
-    // An answer sent before the body was read: close, so the rest is not read for nothing.
-    if (!request.raw.complete && !reply.hasHeader('connection'))
-      reply.header('connection', 'close');
+    // An answer sent before the body was read: close, so the rest is not read for nothing,
+    // but only after a bounded part of it, so the client gets to read the answer.
+    if (!request.raw.complete) {
+      if (!reply.hasHeader('connection')) reply.header('connection', 'close');
+      drainThenClose(request.raw);
+    }
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -227,11 +246,80 @@ export function createServer(opts: ServerOptions = {}): Service {
   return new Service(app, limits);
 }
 
+/**
+ * Once the answer to a request whose body is still arriving has gone out, reads and drops
+ * up to `DRAIN_MAX_BYTES` more of it before the connection closes: closing with unread bytes
+ * resets the connection, and a client still sending can lose the answer with it. A body that
+ * ends within the bound closes cleanly; past it, or when the client stops sending for the
+ * idle time-out, the connection is cut.
+ */
+function drainThenClose(request: http.IncomingMessage): void {
+  const socket = request.socket as net.Socket & { destroySoon?: () => void };
+  if (!socket || (socket as { drainPatched?: boolean }).drainPatched) return;
+  (socket as { drainPatched?: boolean }).drainPatched = true;
+  // Node ends a "connection: close" answer with destroySoon(): the answer is flushed, then
+  // the socket destroyed with the rest of the body unread. Here the socket half-closes
+  // instead (the client sees the answer end) and goes on reading for a while.
+  socket.destroySoon = function lingering(this: net.Socket) {
+    if (this.writable) this.end();
+    if (request.complete) {
+      this.destroy();
+      return;
+    }
+    let dropped = 0;
+    const cut = () => this.destroy();
+    request.removeAllListeners('data');
+    request.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > DRAIN_MAX_BYTES) cut();
+    });
+    request.once('end', cut);
+    request.once('error', cut);
+    this.once('end', cut);
+    request.resume();
+  };
+}
+
+/** Bytes taken by uploads being received or held, out of a fixed amount. */
+export class ByteBudget {
+  private used = 0;
+
+  constructor(readonly max: number) {}
+
+  /** Takes `bytes` for one upload; null when they are not free. The result gives them back. */
+  take(bytes: number): (() => void) | null {
+    if (this.used + bytes > this.max) return null;
+    this.used += bytes;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.used -= bytes;
+    };
+  }
+
+  get inUse(): number {
+    return this.used;
+  }
+}
+
+/** The length a request declares for its body, or null (none, or chunked). */
+export function declaredLength(request: FastifyRequest): number | null {
+  const raw = request.headers['content-length'];
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) return null;
+  return Number(raw);
+}
+
 export class Service {
+  /** The bytes this service's uploads may hold at once. */
+  readonly uploads: ByteBudget;
+
   constructor(
     readonly app: FastifyInstance,
     readonly limits: Limits,
-  ) {}
+  ) {
+    this.uploads = new ByteBudget(limits.uploadsInFlightBytes);
+  }
 
   async listen(port: number, host = '127.0.0.1'): Promise<http.Server> {
     await this.app.listen({ port, host });
@@ -299,6 +387,9 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
   const fields = limits.fields ?? [];
   const files = limits.files ?? [];
   const maxFieldBytes = limits.maxFieldBytes ?? limits.maxBodyBytes;
+  const maxFileBytes = limits.maxFileBytes ?? limits.maxBodyBytes;
+  // A file part is never larger than the body that carries it.
+  const sizeHint = Number.isFinite(declared) ? Math.min(declared, maxFileBytes) : null;
   const entries: [string, string | UploadedFile][] = [];
   try {
     // Only the count of parts is left to the parser: a part of the wrong kind or name gets
@@ -310,7 +401,7 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
         files: count,
         parts: count,
         fieldSize: maxFieldBytes,
-        fileSize: limits.maxFileBytes ?? limits.maxBodyBytes,
+        fileSize: maxFileBytes,
       },
     });
     for await (const part of parts) {
@@ -322,7 +413,7 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
         );
       }
       if (part.type === 'file') {
-        const bytes = await readFile(part.file);
+        const bytes = await readFile(part.file, sizeHint);
         entries.push([
           part.fieldname,
           { name: part.fieldname, fileName: part.filename, type: part.mimetype, bytes },
@@ -344,15 +435,33 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
   return new UploadForm(entries);
 }
 
-/** A file part's bytes; past the size limit at once a 413, not when the part ends. */
-function readFile(file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<Buffer> {
+/**
+ * A file part's bytes; past the size limit at once a 413, not when the part ends. With the
+ * body's declared length the bytes go straight into one buffer of that size as they arrive,
+ * so the picture is held once, not as chunks and then again as their concatenation.
+ */
+function readFile(
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  sizeHint: number | null,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // The parser may have passed the limit before this part was handed over.
     if (file.truncated) return reject(new HttpFailure(413, 'file part too large'));
     const chunks: Buffer[] = [];
-    file.on('data', (c: Buffer) => chunks.push(c));
+    let into = sizeHint !== null ? Buffer.allocUnsafeSlow(sizeHint) : null;
+    let length = 0;
+    file.on('data', (c: Buffer) => {
+      if (into && length + c.length <= into.length) c.copy(into, length);
+      else {
+        // Longer than declared (cannot happen over HTTP/1.1): keep the chunks instead.
+        if (into) chunks.push(into.subarray(0, length));
+        into = null;
+        chunks.push(c);
+      }
+      length += c.length;
+    });
     file.on('limit', () => reject(new HttpFailure(413, 'file part too large')));
-    file.on('end', () => resolve(Buffer.concat(chunks)));
+    file.on('end', () => resolve(into ? into.subarray(0, length) : Buffer.concat(chunks)));
     file.on('error', reject);
   });
 }

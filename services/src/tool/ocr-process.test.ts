@@ -64,6 +64,24 @@ describe('OcrEngineProcess queue', () => {
     ).toBeGreaterThan(0);
   });
 
+  it('admits uploads before their bytes only while processes and queue have room', async () => {
+    const e = engine({ processes: 1, queue: 2 });
+    await e.whenReady();
+    const places = [e.admit(), e.admit(), e.admit()];
+    expect(places.map((p) => p.ok)).toEqual([true, true, true]);
+    expect(e.arriving).toBe(3);
+    expect(e.admit()).toMatchObject({ ok: false, kind: 'busy' });
+    // An upload that fails gives its place back; one that arrives takes its place with it.
+    if (!places[0].ok || !places[1].ok) throw new Error('not admitted');
+    places[0].place.release();
+    places[0].place.release();
+    expect(e.arriving).toBe(2);
+    const read = e.recognise(bytes('a'), undefined, places[1].place);
+    expect(e.arriving).toBe(1);
+    expect(await read).toMatchObject({ ok: true });
+    expect(e.admit()).toMatchObject({ ok: true });
+  });
+
   it('answers in the order the pictures arrived', async () => {
     const e = engine({ processes: 1 });
     const order: string[] = [];

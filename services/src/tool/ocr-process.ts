@@ -74,6 +74,14 @@ interface Slot {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** A place in the queue, taken before an upload's body is read. */
+export interface Place {
+  /** Gives the place back unused (the upload failed or its client left); once is enough. */
+  release(): void;
+}
+
+export type Admission = { ok: true; place: Place } | Extract<Recognition, { kind: 'busy' }>;
+
 export interface EngineOptions extends Partial<OcrSettings> {
   /** The engine's entry; tests put a stand-in engine here. */
   script?: string;
@@ -85,6 +93,8 @@ export class OcrEngineProcess {
   private readonly slots: Slot[];
   private readonly waiting: Job[] = [];
   private readonly watchers = new Set<() => void>();
+  /** Places taken by uploads whose bytes are still arriving. */
+  private readonly places = new Set<Place>();
   private nextId = 1;
   /** Recent time per picture, for the wait a turned-away client is told. */
   private typicalMs = 1000;
@@ -107,18 +117,46 @@ export class OcrEngineProcess {
     for (const slot of this.slots) if (!slot.child) this.spawn(slot);
   }
 
-  /** `gone` fires when the client has left: a picture still waiting then gives its place up. */
-  recognise(bytes: Uint8Array, gone?: AbortSignal): Promise<Recognition> {
-    // A free process takes a picture at once, so a full queue means all of them are busy.
-    if (this.waiting.length >= this.settings.queue) {
-      const ahead = this.waiting.length + this.slots.length;
-      const seconds = Math.ceil((ahead / this.slots.length) * (this.typicalMs / 1000));
-      return Promise.resolve({
-        ok: false,
-        kind: 'busy',
-        retryAfterSeconds: Math.max(1, seconds),
-        message: `${ahead} pictures are ahead; try again later`,
-      });
+  /**
+   * Takes a place for an upload before its body is read, so a full queue turns the upload
+   * away at once instead of after all its bytes. Places are the processes plus the queue;
+   * uploads still arriving hold theirs.
+   */
+  admit(): Admission {
+    const ahead = this.places.size + this.waiting.length + this.reading;
+    if (ahead >= this.settings.queue + this.slots.length) return this.busy(ahead);
+    const place: Place = {
+      release: () => {
+        if (this.places.delete(place)) this.pump();
+      },
+    };
+    this.places.add(place);
+    return { ok: true, place };
+  }
+
+  /** What a client turned away for want of room is told. */
+  busy(
+    ahead = this.places.size + this.waiting.length + this.reading,
+  ): Extract<Recognition, { kind: 'busy' }> {
+    const seconds = Math.ceil((ahead / this.slots.length) * (this.typicalMs / 1000));
+    return {
+      ok: false,
+      kind: 'busy',
+      retryAfterSeconds: Math.max(1, seconds),
+      message: `${ahead} pictures are ahead; try again later`,
+    };
+  }
+
+  /**
+   * `gone` fires when the client has left: a picture still waiting then gives its place up.
+   * With a `place` from `admit` the picture takes that place; without one it needs a free one.
+   */
+  recognise(bytes: Uint8Array, gone?: AbortSignal, place?: Place): Promise<Recognition> {
+    // The picture goes from its place into the queue: it never counts twice.
+    const placed = place !== undefined && this.places.delete(place);
+    if (!placed && this.waiting.length >= this.settings.queue) {
+      // A free process takes a picture at once, so a full queue means all of them are busy.
+      return Promise.resolve(this.busy(this.waiting.length + this.slots.length));
     }
     return new Promise<Recognition>((resolve, reject) => {
       const job: Job = { id: this.nextId++, bytes, resolve, reject };
@@ -139,6 +177,11 @@ export class OcrEngineProcess {
   /** Uploads waiting for a process. */
   get queued(): number {
     return this.waiting.length;
+  }
+
+  /** Uploads admitted whose bytes are still arriving. */
+  get arriving(): number {
+    return this.places.size;
   }
 
   /** Every process has loaded its models. */
