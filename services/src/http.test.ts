@@ -222,6 +222,21 @@ describe('slow and oversized clients', () => {
     expect(text).toContain('{"code":408,"msg":"request timed out","data":null}');
   });
 
+  it('answers a flood of headers with 431 and the envelope', async () => {
+    const flood = Array.from({ length: 400 }, (_, i) => `X-Flood-${i}: ${'v'.repeat(100)}\r\n`);
+    const { text } = await rawExchange(
+      toolUrl,
+      `GET /app/version HTTP/1.1\r\nHost: x\r\n${flood.join('')}\r\n`,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 431 /);
+    expect(text.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 431,
+      msg: 'request headers too large',
+      data: null,
+    });
+  });
+
   it('cuts a client that never finishes its headers', async () => {
     const { text } = await rawExchange(toolUrl, 'GET /app/version HTTP/1.1\r\nHost: x\r\nX-Slow:');
     expect(text).toMatch(/^HTTP\/1\.1 408 /);

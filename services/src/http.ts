@@ -100,6 +100,13 @@ export function printable(text: string): string {
   return `"${escaped}"`;
 }
 
+/** Answers to requests Node cannot take, by its error code: status, reason, message. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
+  default: [400, 'Bad Request', 'bad request'],
+};
+
 /** The error envelope every failure answers with. */
 export function failure(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).send({ code: status, msg, data: null });
@@ -149,17 +156,12 @@ export function createServer(opts: ServerOptions = {}): Service {
     forceCloseConnections: true,
     // Time-outs and requests Node cannot parse end here, before any route: the same envelope.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
-      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
       if (socket.writable && !pending?.headersSent) {
-        const status = timedOut ? 408 : 400;
-        const body = JSON.stringify({
-          code: status,
-          msg: timedOut ? 'request timed out' : 'bad request',
-          data: null,
-        });
+        const [status, reason, msg] = CLIENT_ERRORS[error.code ?? ''] ?? CLIENT_ERRORS.default;
+        const body = JSON.stringify({ code: status, msg, data: null });
         socket.write(
-          `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `HTTP/1.1 ${status} ${reason}\r\n` +
             `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
             `Connection: close\r\n\r\n${body}`,
         );
