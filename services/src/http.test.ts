@@ -148,7 +148,7 @@ describe('CORS', () => {
 });
 
 describe('limits', () => {
-  it('come from the environment, a value that is no positive number keeping its default', () => {
+  it('come from the environment, and a value that is no positive number stops the start', () => {
     expect(limitsFromEnv({})).toEqual({
       uploadMaxBytes: 20 * 1024 * 1024,
       headersTimeoutMs: 10_000,
@@ -160,10 +160,16 @@ describe('limits', () => {
       limitsFromEnv({
         UPLOAD_MAX_BYTES: '1048576',
         HEADERS_TIMEOUT_MS: '2000',
-        REQUEST_TIMEOUT_MS: 'soon',
-        IDLE_TIMEOUT_MS: '-5',
+        UPLOADS_IN_FLIGHT_BYTES: '4194304',
       }),
-    ).toEqual({ ...DEFAULT_LIMITS, uploadMaxBytes: 1048576, headersTimeoutMs: 2000 });
+    ).toEqual({
+      ...DEFAULT_LIMITS,
+      uploadMaxBytes: 1048576,
+      headersTimeoutMs: 2000,
+      uploadsInFlightBytes: 4194304,
+    });
+    expect(() => limitsFromEnv({ REQUEST_TIMEOUT_MS: 'soon' })).toThrow(/REQUEST_TIMEOUT_MS/);
+    expect(() => limitsFromEnv({ IDLE_TIMEOUT_MS: '-5' })).toThrow(/IDLE_TIMEOUT_MS/);
   });
 
   it('refuse a picture over UPLOAD_MAX_BYTES that declares no length, and close', async () => {

@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type http from 'node:http';
 import type net from 'node:net';
+import { readSettings } from './settings.ts';
 
 export class HttpFailure extends Error {
   constructor(
@@ -29,15 +30,12 @@ export interface Limits {
   uploadsInFlightBytes: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
-  uploadMaxBytes: 20 * 1024 * 1024,
-  headersTimeoutMs: 10_000,
-  // A 20 MiB picture over a slow phone uplink (about 1 Mbit/s) takes close to three minutes.
-  requestTimeoutMs: 300_000,
-  idleTimeoutMs: 30_000,
-  // Six pictures of the largest size, or some forty phone photos of 3 MB.
-  uploadsInFlightBytes: 128 * 1024 * 1024,
-};
+/**
+ * The defaults of the settings schema: a 20 MiB picture over a slow uplink (about 1 Mbit/s)
+ * takes close to the request time-out; the bytes in flight are six pictures of the largest
+ * size, or some forty phone photos of 3 MB.
+ */
+export const DEFAULT_LIMITS: Limits = limitsFromEnv({});
 
 /**
  * Bytes of a refused request's body the service still reads, after its answer, before it
@@ -46,22 +44,15 @@ export const DEFAULT_LIMITS: Limits = {
  */
 export const DRAIN_MAX_BYTES = 1024 * 1024;
 
-function positive(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return text !== undefined && text !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
-/** The limits from `UPLOAD_MAX_BYTES` and the `*_TIMEOUT_MS` variables; a bad value keeps the default. */
+/** The limits from `UPLOAD_MAX_BYTES`, `UPLOADS_IN_FLIGHT_BYTES` and the `*_TIMEOUT_MS` variables. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+  const s = readSettings(env);
   return {
-    uploadMaxBytes: positive(env.UPLOAD_MAX_BYTES, DEFAULT_LIMITS.uploadMaxBytes),
-    headersTimeoutMs: positive(env.HEADERS_TIMEOUT_MS, DEFAULT_LIMITS.headersTimeoutMs),
-    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, DEFAULT_LIMITS.requestTimeoutMs),
-    idleTimeoutMs: positive(env.IDLE_TIMEOUT_MS, DEFAULT_LIMITS.idleTimeoutMs),
-    uploadsInFlightBytes: positive(
-      env.UPLOADS_IN_FLIGHT_BYTES,
-      DEFAULT_LIMITS.uploadsInFlightBytes,
-    ),
+    uploadMaxBytes: s.UPLOAD_MAX_BYTES,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    idleTimeoutMs: s.IDLE_TIMEOUT_MS,
+    uploadsInFlightBytes: s.UPLOADS_IN_FLIGHT_BYTES,
   };
 }
 
@@ -70,18 +61,28 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
  * `HOST`, by address and by the name localhost) and the comma-separated `CORS_ORIGINS`.
  */
 export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
-  const port = Number(env.WEB_PORT ?? 8700);
-  const host = env.HOST ?? '127.0.0.1';
-  const own = [host, '127.0.0.1', 'localhost'].map((h) => `http://${h}:${port}`);
-  const extra = (env.CORS_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim().replace(/\/+$/, ''))
+  const s = readSettings(env);
+  const own = [s.HOST, '127.0.0.1', 'localhost'].map((h) => `http://${h}:${s.WEB_PORT}`);
+  const extra = s.CORS_ORIGINS.split(',')
+    .map((o) => trimSlashes(o.trim()))
     .filter((o) => o !== '');
   return [...new Set([...own, ...extra])];
 }
 
+/** `text` without its trailing slashes, in one pass. */
+export function trimSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end--;
+  return text.slice(0, end);
+}
+
 export interface ServerOptions {
   limits?: Partial<Limits>;
+  /**
+   * Which proxies' X-Forwarded-Proto and X-Forwarded-Host to believe (Fastify's trustProxy:
+   * true, a hop count, or addresses and ranges); none by default.
+   */
+  trustProxy?: boolean | number | string;
   /** Origins allowed to call the service from a web page; none other gets CORS headers. */
   corsOrigins?: readonly string[];
 }
@@ -141,6 +142,8 @@ export function createServer(opts: ServerOptions = {}): Service {
   const origins = new Set(opts.corsOrigins ?? corsOriginsFromEnv());
   const app = Fastify({
     logger: false,
+    // A hop count is Fastify's too (its types leave it out).
+    trustProxy: (opts.trustProxy ?? false) as boolean | string,
     // Node checks the header and request time-outs on this interval; a second is precise
     // enough for the defaults, shorter limits (tests) get a shorter interval.
     http: {
@@ -468,8 +471,26 @@ function readFile(
   });
 }
 
+/** Where a listening server is reached from this machine (any address: by loopback). */
 export function address(server: http.Server): string {
   const a = server.address();
   if (a === null || typeof a === 'string') throw new Error('server not listening on TCP');
-  return `http://127.0.0.1:${a.port}`;
+  const any = a.address === '0.0.0.0' || a.address === '::';
+  const host = any ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `http://${host}:${a.port}`;
+}
+
+/** A host with an optional port, as a Host header may carry it; nothing else. */
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * The scheme and host a client reached this service by, for the addresses it hands out:
+ * the request's Host, or behind a trusted proxy its X-Forwarded-Proto and X-Forwarded-Host
+ * (Fastify reads those only when `trustProxy` allows). A host that is not one falls back
+ * to `fallback`, the address the server listens on.
+ */
+export function requestBase(request: FastifyRequest, fallback: string): string {
+  const host = request.host;
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  return typeof host === 'string' && HOST.test(host) ? `${protocol}://${host}` : fallback;
 }

@@ -73,7 +73,7 @@ export function registerRemovewm({ app }: Service, config: ToolConfig): void {
     if (typeof link !== 'string') throw new HttpFailure(400, 'missing text field "link"');
     const found = sampleFor(link);
     if ('refusal' in found) return { code: 1, msg: found.refusal, data: null };
-    return { code: 0, msg: 'ok', data: `${config.publicBaseUrl()}/videos/${found.file}` };
+    return { code: 0, msg: 'ok', data: `${config.publicBaseUrl(request)}/videos/${found.file}` };
   });
 
   app.get('/videos/:name', (request, reply) => {
