@@ -101,6 +101,8 @@ export function printable(text: string): string {
   return `"${escaped}"`;
 }
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 /** Answers to requests Node cannot take, by its error code: status, reason, message. */
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
@@ -195,6 +197,24 @@ export function createServer(opts: ServerOptions = {}): Service {
   });
   void app.register(multipart, {
     limits: { fileSize: limits.uploadMaxBytes, headerPairs: 16, fieldNameSize: 100 },
+  });
+
+  // CORS only hides answers from foreign pages; it does not stop their requests. A request
+  // that changes something is refused when a browser says it comes from a page of another
+  // origin: its Origin is not one of ours, or, with no Origin (a GET a page embeds), its
+  // Sec-Fetch-Site is cross-site. Phones send neither header and pass.
+  app.addHook('onRequest', async (request, reply) => {
+    const changes =
+      !SAFE_METHODS.has(request.method) ||
+      (request.routeOptions.config as { changesState?: boolean } | undefined)?.changesState ===
+        true;
+    if (!changes) return;
+    const origin = request.headers.origin;
+    const foreign =
+      origin !== undefined
+        ? !origins.has(origin)
+        : request.headers['sec-fetch-site'] === 'cross-site';
+    if (foreign) return failure(reply, 403, 'requests from other sites are refused');
   });
 
   const patterns: RegExp[] = [];

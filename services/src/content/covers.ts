@@ -63,7 +63,8 @@ export function registerCovers({ app }: Service, config: ContentConfig): void {
     return fileOr404(request, reply, file, 'public, max-age=3600');
   });
 
-  app.get('/app/wechatimg/increment', async (request) => {
+  // A GET by the app's design, and still a write: refused to foreign pages like a POST.
+  app.get('/app/wechatimg/increment', { config: { changesState: true } }, async (request) => {
     const id = integer(param(request, 'id'));
     if (!known(id)) return { code: 1, msg: 'unknown id', data: null };
     return { code: 0, msg: 'ok', data: counts.increment(id) };
