@@ -134,6 +134,24 @@ export const SETTINGS = {
     32,
   ),
   OCR_TIMEOUT_MS: ms('time one picture may take in its process', 30_000),
+  OCR_MAX_PIXELS: count(
+    'largest picture, in pixels, an engine process decodes (100 megapixels); a larger one is refused from its header, before decoding',
+    100_000_000,
+  ),
+  OCR_RECYCLE_PICTURES: count(
+    'pictures after which an engine process is replaced by a fresh one (its memory only grows); the old one serves until the new one has loaded',
+    500,
+  ),
+  OCR_RECYCLE_MB: count(
+    'resident memory, in MB, past which an engine process is replaced after its picture, the same way',
+    1200,
+  ),
+  OCR_ENGINE_MAX_PIXELS: {
+    type: 'integer',
+    minimum: 1,
+    shownDefault: '`OCR_MAX_PIXELS`',
+    description: 'set by the tool service for each engine process it starts; not set by hand',
+  },
   OCR_ENGINE_THREADS: {
     type: 'integer',
     minimum: 1,

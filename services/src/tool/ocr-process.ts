@@ -13,7 +13,7 @@ import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
   | { ok: true; lines: string[]; ms: number }
-  | { ok: false; kind: 'not-image' | 'engine'; message: string }
+  | { ok: false; kind: 'not-image' | 'too-large' | 'engine'; message: string }
   | { ok: false; kind: 'busy'; retryAfterSeconds: number; message: string }
   | { ok: false; kind: 'timeout'; message: string }
   /** The client went away while its picture waited: it left the queue unread. */
@@ -28,6 +28,12 @@ export interface OcrSettings {
   queue: number;
   /** Time one picture may take in its process (`OCR_TIMEOUT_MS`). */
   timeoutMs: number;
+  /** Pictures after which a process is replaced by a fresh one (`OCR_RECYCLE_PICTURES`). */
+  recyclePictures: number;
+  /** Resident memory past which a process is replaced after its picture (`OCR_RECYCLE_MB`). */
+  recycleMb: number;
+  /** Largest picture, in pixels, a process decodes (`OCR_MAX_PIXELS`). */
+  maxPixels: number;
 }
 
 /** Measured on a 12-megapixel photo: past four threads a picture gets little faster. */
@@ -44,6 +50,9 @@ export function ocrSettings(
     processes: s.OCR_PROCESSES,
     queue: s.OCR_QUEUE,
     timeoutMs: s.OCR_TIMEOUT_MS,
+    recyclePictures: s.OCR_RECYCLE_PICTURES,
+    recycleMb: s.OCR_RECYCLE_MB,
+    maxPixels: s.OCR_MAX_PIXELS,
   };
 }
 
@@ -61,6 +70,15 @@ interface Slot {
   job?: Job;
   started: number;
   timer?: ReturnType<typeof setTimeout>;
+  /** Pictures the current process has read. */
+  pictures: number;
+  /**
+   * The fresh process that takes over from one that has read enough pictures or holds too
+   * much memory. The old one serves on while this one loads its models, and ends once it
+   * is idle and this one is ready, so no upload waits on the swap or is lost in it.
+   */
+  successor?: ChildProcess;
+  successorReady: boolean;
 }
 
 /** A place in the queue, taken before an upload's body is read. */
@@ -98,6 +116,8 @@ export class OcrEngineProcess {
     this.slots = Array.from({ length: this.settings.processes }, () => ({
       ready: false,
       started: 0,
+      pictures: 0,
+      successorReady: false,
     }));
   }
 
@@ -178,6 +198,9 @@ export class OcrEngineProcess {
     return this.slots.every((s) => s.ready);
   }
 
+  /** Processes replaced by fresh ones so far. */
+  recycled = 0;
+
   /** Pictures being read right now. */
   get reading(): number {
     return this.slots.filter((s) => s.job).length;
@@ -208,6 +231,9 @@ export class OcrEngineProcess {
   stop(): void {
     for (const job of this.waiting.splice(0)) job.reject(new Error('recognition process stopped'));
     for (const slot of this.slots) {
+      slot.successor?.kill();
+      slot.successor = undefined;
+      slot.successorReady = false;
       const child = slot.child;
       if (!child) continue;
       this.forget(slot);
@@ -224,8 +250,17 @@ export class OcrEngineProcess {
 
   private assign(): void {
     for (const slot of this.slots) {
-      if (this.waiting.length === 0) return;
-      if (!slot.child) this.spawn(slot);
+      // A ready successor takes over as soon as its predecessor is idle.
+      if (slot.successor && slot.successorReady && !slot.job) {
+        const old = slot.child;
+        this.promote(slot);
+        old?.kill();
+      }
+      if (this.waiting.length === 0) continue;
+      if (!slot.child) {
+        if (slot.successor) this.promote(slot);
+        else this.spawn(slot);
+      }
       if (!slot.ready || slot.job) continue;
       const child = slot.child!;
       const job = this.waiting.shift()!;
@@ -238,28 +273,38 @@ export class OcrEngineProcess {
     }
   }
 
-  private spawn(slot: Slot): void {
+  private launch(slot: Slot): ChildProcess {
     const requireHere = createRequire(path.join(this.servicesDir, 'package.json'));
     const tsx = pathToFileURL(requireHere.resolve('tsx')).href;
     const child = fork(this.script, [], {
       cwd: this.servicesDir,
       execArgv: ['--import', tsx],
-      env: { ...process.env, OCR_ENGINE_THREADS: String(this.settings.threads) },
+      env: {
+        ...process.env,
+        OCR_ENGINE_THREADS: String(this.settings.threads),
+        OCR_ENGINE_MAX_PIXELS: String(this.settings.maxPixels),
+      },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    slot.child = child;
-    slot.ready = false;
     child.on('message', (msg: EngineReply | EngineReady) => {
-      if (slot.child !== child) return;
       if ('ready' in msg) {
-        slot.ready = true;
+        if (slot.child === child) slot.ready = true;
+        else if (slot.successor === child) slot.successorReady = true;
         this.pump();
         return;
       }
-      if (slot.job?.id !== msg.id) return;
-      const { id: _id, ...result } = msg;
+      if (slot.child !== child || slot.job?.id !== msg.id) return;
+      const { id: _id, rssBytes, ...result } = msg;
       if (result.ok) this.typicalMs = (this.typicalMs * 3 + (performance.now() - slot.started)) / 4;
+      slot.pictures++;
+      const worn =
+        slot.pictures >= this.settings.recyclePictures ||
+        (rssBytes ?? 0) > this.settings.recycleMb * 1024 * 1024;
+      if (worn && !slot.successor) {
+        slot.successor = this.launch(slot);
+        slot.successorReady = false;
+      }
       this.finish(slot, result);
     });
     child.on('exit', (code, signal) => this.ended(slot, child, `ended (${signal ?? code})`));
@@ -267,6 +312,23 @@ export class OcrEngineProcess {
     // Neither the process nor its channel keeps the service alive on its own.
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
+    return child;
+  }
+
+  private spawn(slot: Slot): void {
+    slot.child = this.launch(slot);
+    slot.ready = false;
+    slot.pictures = 0;
+  }
+
+  /** The successor becomes the slot's process (ready or still loading). */
+  private promote(slot: Slot): void {
+    slot.child = slot.successor;
+    slot.ready = slot.successorReady;
+    slot.pictures = 0;
+    slot.successor = undefined;
+    slot.successorReady = false;
+    this.recycled++;
   }
 
   private forget(slot: Slot): void {
@@ -280,6 +342,13 @@ export class OcrEngineProcess {
    * for a process that cannot start.
    */
   private ended(slot: Slot, child: ChildProcess, why: string): void {
+    if (slot.successor === child) {
+      // A successor that could not start: the current process serves on, and the next
+      // picture it reads asks for another.
+      slot.successor = undefined;
+      slot.successorReady = false;
+      return;
+    }
     if (slot.child !== child) return;
     const wasReady = slot.ready;
     this.forget(slot);
@@ -295,7 +364,8 @@ export class OcrEngineProcess {
     this.forget(slot);
     child?.kill('SIGKILL');
     // Started again at once, so the next picture does not wait for the models.
-    this.spawn(slot);
+    if (slot.successor) this.promote(slot);
+    else this.spawn(slot);
     this.finish(slot, {
       ok: false,
       kind: 'timeout',

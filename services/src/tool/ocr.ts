@@ -19,6 +19,7 @@ export { OcrEngineProcess, type Recognition } from './ocr-process.ts';
 
 export const NO_TEXT_MSG = '图片里没有识别到文字，换一张图片试试吧~';
 export const NOT_IMAGE_MSG = '这个文件不是能识别的图片，换一张图片试试吧~';
+export const TOO_LARGE_MSG = '这张图片太大了，换一张小一点的图片试试吧~';
 
 export type { ReceivedPart };
 
@@ -124,6 +125,9 @@ export function registerOcr(service: Service, config: ToolConfig): void {
         case 'abandoned':
           console.log(`[ocr] ${name}: ${result.message} while it waited`);
           return reply.code(499).send({ code: 1, msg: result.message, data: null });
+        case 'too-large':
+          console.log(`[ocr] ${name}: refused (${result.message})`);
+          return { code: 1, msg: 'picture too large', data: TOO_LARGE_MSG };
         case 'not-image':
           console.log(`[ocr] ${name}: not a picture (${result.message})`);
           return { code: 1, msg: 'not a picture', data: NOT_IMAGE_MSG };

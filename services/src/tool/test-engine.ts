@@ -7,7 +7,13 @@ process.on('message', ({ id, bytes }: EngineRequest) => {
   const text = bytes.length > 1024 ? `${bytes.length} bytes` : new TextDecoder().decode(bytes);
   if (text === 'hang') return;
   if (text === 'crash') process.exit(3);
-  const reply: EngineReply = { id, ok: true, lines: [`${text} by ${process.pid}`], ms: 0 };
+  const reply: EngineReply = {
+    id,
+    ok: true,
+    lines: [`${text} by ${process.pid}`],
+    ms: 0,
+    rssBytes: process.memoryUsage.rss(),
+  };
   process.send?.(reply);
 });
 process.on('disconnect', () => process.exit(0));
