@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type http from 'node:http';
 import type net from 'node:net';
-import { readSettings } from './settings.ts';
+import { readSettings, type Env } from './settings.ts';
 
 export class HttpFailure extends Error {
   constructor(
@@ -45,7 +45,7 @@ export const DEFAULT_LIMITS: Limits = limitsFromEnv({});
 export const DRAIN_MAX_BYTES = 1024 * 1024;
 
 /** The limits from `UPLOAD_MAX_BYTES`, `UPLOADS_IN_FLIGHT_BYTES` and the `*_TIMEOUT_MS` variables. */
-export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+export function limitsFromEnv(env: Env = process.env): Limits {
   const s = readSettings(env);
   return {
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
@@ -60,7 +60,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
  * Origins whose pages may call the services: the web build's own server (`WEB_PORT` on
  * `HOST`, by address and by the name localhost) and the comma-separated `CORS_ORIGINS`.
  */
-export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+export function corsOriginsFromEnv(env: Env = process.env): string[] {
   const s = readSettings(env);
   const own = [s.HOST, '127.0.0.1', 'localhost'].map((h) => `http://${h}:${s.WEB_PORT}`);
   const extra = s.CORS_ORIGINS.split(',')

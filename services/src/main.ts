@@ -13,7 +13,7 @@ import {
   trimSlashes,
   type ServerOptions,
 } from './http.ts';
-import { readSettings, trustProxyOf } from './settings.ts';
+import { readSettings, trustProxyOf, type Env } from './settings.ts';
 import { createWebServer } from './static.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
@@ -32,7 +32,7 @@ export interface StartOptions {
   /** Time-outs and upload limits; the environment's (or the defaults) otherwise. */
   limits?: ServerOptions['limits'];
   /** The settings' source; the process's environment unless a test brings its own. */
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
   /** Load the recogniser's models now (the default), not at the first upload. */
   startOcr?: boolean;
 }

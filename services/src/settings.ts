@@ -214,13 +214,16 @@ export function accepts(setting: Setting): string {
   return 'a whole number';
 }
 
+/** Where settings are read from: the process's environment, or a test's own. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 export class SettingsError extends Error {}
 
 /**
  * The settings from `env`: an unset or empty variable takes its default. A value the
  * schema refuses throws a `SettingsError` naming every variable at fault and what it takes.
  */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: Env = process.env): Settings {
   const given: Record<string, string> = {};
   for (const name of Object.keys(SETTINGS)) {
     const value = env[name];

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readSettings } from '../settings.ts';
+import { readSettings, type Env } from '../settings.ts';
 import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
@@ -41,7 +41,7 @@ const DEFAULT_THREADS = 4;
 
 /** The settings from the environment; a value that is not a positive integer is refused. */
 export function ocrSettings(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Env = process.env,
   cpus = os.availableParallelism(),
 ): OcrSettings {
   const s = readSettings(env);
