@@ -40,10 +40,7 @@ export interface OcrSettings {
 const DEFAULT_THREADS = 4;
 
 /** The settings from the environment; a value that is not a positive integer is refused. */
-export function ocrSettings(
-  env: Env = process.env,
-  cpus = os.availableParallelism(),
-): OcrSettings {
+export function ocrSettings(env: Env = process.env, cpus = os.availableParallelism()): OcrSettings {
   const s = readSettings(env);
   return {
     threads: s.OCR_THREADS ?? Math.min(DEFAULT_THREADS, cpus),
