@@ -15,7 +15,9 @@ const config: ExpoConfig = {
   android: {
     package: PACKAGE,
     versionCode: BUILD_NUMBER,
-    // The step form keeps account data on the phone: never into cloud or device backups.
+    // No cloud backups. Device-to-device transfers (Android 12 and later) ignore this and
+    // follow the data-extraction rules, which withPrivateData writes: the preferences and the
+    // database that hold the phone number are kept out of those too.
     allowBackup: false,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#93E3C0' },
     permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
@@ -36,7 +38,8 @@ const config: ExpoConfig = {
     [
       'expo-media-library',
       {
-        granularPermissions: ['photo', 'video'],
+        // Saving needs no media permission from Android 13 on (withSavePermission).
+        granularPermissions: [],
         isAccessMediaLocationEnabled: false,
         savePhotosPermission: '允许青柚百宝盒保存图片和视频到相册',
       },
@@ -59,6 +62,9 @@ const config: ExpoConfig = {
     ],
     './plugins/withLauncherLogo',
     './plugins/withDebugNetworkSecurity',
+    './plugins/withReleaseSigning',
+    './plugins/withPrivateData',
+    './plugins/withSavePermission',
   ],
 };
 

@@ -10,9 +10,11 @@ import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { androidAssets } from './exportAssets.mjs';
 
-const { DEBUG_CLEARTEXT_HOSTS } = createRequire(import.meta.url)(
-  '../plugins/withDebugNetworkSecurity.js',
-);
+const requirePlugin = createRequire(import.meta.url);
+const { DEBUG_CLEARTEXT_HOSTS } = requirePlugin('../plugins/withDebugNetworkSecurity.js');
+const { RELEASE_SIGNING_SETTINGS } = requirePlugin('../plugins/withReleaseSigning.js');
+const { EXCLUDED_DOMAINS } = requirePlugin('../plugins/withPrivateData.js');
+const { SAVE_PERMISSION_MAX_SDK } = requirePlugin('../plugins/withSavePermission.js');
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 function run(args) {
@@ -20,12 +22,12 @@ function run(args) {
   if (r.status !== 0) throw new Error(`npx ${args.join(' ')} failed (${r.status})`);
 }
 
+// Exactly these. Saving to the gallery needs WRITE_EXTERNAL_STORAGE before Android 13 and no
+// permission from 13 on (the media library's write-only request asks for none there), so no
+// READ_MEDIA_* permission: the app never reads the gallery.
 const ALLOWED = new Set([
   'android.permission.INTERNET',
   'android.permission.CAMERA',
-  // Writing to the gallery: media-library access on Android 13+, storage before.
-  'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.READ_MEDIA_VIDEO',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ]);
 
@@ -76,11 +78,62 @@ const removedByApp = new Set(
 );
 const extra = granted.filter((p) => !ALLOWED.has(p));
 check(extra.length === 0, `only the tools' permissions (extra: ${extra.join(', ') || 'none'})`);
+const missing = [...ALLOWED].filter((p) => !granted.includes(p));
 check(
-  granted.includes('android.permission.CAMERA') && granted.includes('android.permission.INTERNET'),
-  'camera and internet are requested',
+  missing.length === 0,
+  `every permission the tools use (missing: ${missing.join(', ') || 'none'})`,
+);
+const write = [...flat(manifest).matchAll(/<uses-permission\b[^>]*>/g)]
+  .map((m) => m[0])
+  .find((tag) => tag.includes('"android.permission.WRITE_EXTERNAL_STORAGE"'));
+check(
+  write?.includes(`android:maxSdkVersion="${SAVE_PERMISSION_MAX_SDK}"`) === true,
+  `storage is asked for only up to API ${SAVE_PERMISSION_MAX_SDK}`,
 );
 check(/android:allowBackup="false"/.test(manifest), 'backups are off');
+// Android 12+ device-to-device transfers ignore allowBackup: the rules must keep the phone
+// number (preferences database) and the protected store (shared preferences) out.
+const rulesRef = /android:dataExtractionRules="@xml\/([\w.]+)"/.exec(manifest)?.[1];
+const rulesFile = rulesRef && `android/app/src/main/res/xml/${rulesRef}.xml`;
+const rules = rulesFile && fs.existsSync(rulesFile) ? flat(fs.readFileSync(rulesFile, 'utf8')) : '';
+for (const section of ['cloud-backup', 'device-transfer']) {
+  const body = new RegExp(`<${section}\\b[^>]*>(.*?)</${section}>`).exec(rules)?.[1] ?? '';
+  const excluded = [...body.matchAll(/<exclude\b[^>]*domain="([^"]+)"[^>]*path="\."[^>]*>/g)].map(
+    (m) => m[1],
+  );
+  check(
+    EXCLUDED_DOMAINS.every((d) => excluded.includes(d)) && !/<include\b/.test(body),
+    `${section} leaves out ${EXCLUDED_DOMAINS.join(' and ')} (rules: ${rulesRef ?? 'none'}; excluded: ${excluded.join(', ') || 'none'})`,
+  );
+}
+
+// Release signing: the upload key from settings, never the debug keystore, never a secret
+// in the project; without the settings a release build stops.
+const gradle = fs.readFileSync('android/app/build.gradle', 'utf8');
+const releaseType =
+  /buildTypes\s*\{[\s\S]*?\n\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle)?.[1] ?? '';
+check(
+  /signingConfig signingConfigs\.release\b/.test(releaseType) &&
+    !/signingConfigs\.debug/.test(releaseType),
+  'the release build is signed with the release config, not the debug keystore',
+);
+const releaseConfig =
+  /signingConfigs\s*\{[\s\S]*?\n\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle)?.[1] ?? '';
+const settingNames = Object.values(RELEASE_SIGNING_SETTINGS);
+check(
+  settingNames.every((n) => releaseConfig.includes(`'${n}'`)) &&
+    !/(storePassword|keyPassword|keyAlias)\s+['"]/.test(releaseConfig) &&
+    !/storeFile file\(['"]/.test(releaseConfig),
+  `the release key comes from settings only (${settingNames.join(', ')})`,
+);
+check(
+  /throw new GradleException\("A release build needs its upload key/.test(releaseConfig),
+  'a release build without its key stops',
+);
+const committedKeys = spawnSync('git', ['ls-files', '*.jks', '*.keystore', '*.p12'], {
+  encoding: 'utf8',
+}).stdout.trim();
+check(committedKeys === '', `no keystore is committed (${committedKeys || 'none'})`);
 check(
   !/android:usesCleartextTraffic="true"/.test(manifest),
   'no cleartext traffic in the release manifest',

@@ -1,11 +1,13 @@
 // Every line of every test, through the app's logger or straight on the console, is checked
-// against the registered secrets. The logger's lines are kept for tests to read (`logLines`).
+// against the registered secrets, and the logger's lines of every build (`log.info`) against
+// phone numbers. The logger's lines are kept for tests to read (`logLines`).
 import { format } from 'node:util';
 import { setLogSink } from '../src/common/log';
 import { recordLine, resetLines } from './logs';
-import { registeredSecrets } from './secrets';
+import { phonesIn, registeredSecrets } from './secrets';
 
 const leaks: string[] = [];
+const personal: string[] = [];
 const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const originals = methods.map((m) => console[m]);
 let restoreSink: (() => void) | undefined;
@@ -21,8 +23,9 @@ beforeAll(() => {
       if (process.env.SHOW_LOGS) originals[i].apply(console, args);
     };
   });
-  restoreSink = setLogSink((line) => {
+  restoreSink = setLogSink((line, level) => {
     check(line);
+    if (level === 'info' && phonesIn(line).length > 0) personal.push(line);
     recordLine(line);
     if (process.env.SHOW_LOGS) originals[0].call(console, line);
   });
@@ -34,6 +37,10 @@ afterEach(() => {
   if (leaks.length) {
     const found = leaks.splice(0);
     throw new Error(`a console line contains a password:\n${found.join('\n')}`);
+  }
+  if (personal.length) {
+    const found = personal.splice(0);
+    throw new Error(`a line of release builds contains a phone number:\n${found.join('\n')}`);
   }
 });
 

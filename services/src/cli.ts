@@ -2,15 +2,27 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAll } from './main.ts';
+import { readSettings, SettingsError } from './settings.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const env = process.env;
 
-const s = await startAll({
-  assetsDir: path.join(root, 'assets'),
-  dataDir: env.DATA_DIR ?? path.join(root, 'data'),
-  webDir: env.WEB_DIR,
-});
+async function start() {
+  try {
+    const settings = readSettings();
+    return await startAll({
+      assetsDir: path.join(root, 'assets'),
+      dataDir: settings.DATA_DIR ?? path.join(root, 'data'),
+      webDir: settings.WEB_DIR,
+    });
+  } catch (e) {
+    // A bad setting is the starter's to fix: its message, not a stack.
+    if (!(e instanceof SettingsError)) throw e;
+    console.error(e.message);
+    process.exit(2);
+  }
+}
+
+const s = await start();
 console.log(`tool service    ${s.tool}`);
 console.log(`content site    ${s.content}`);
 console.log(`step service    ${s.step}`);

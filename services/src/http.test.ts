@@ -148,21 +148,28 @@ describe('CORS', () => {
 });
 
 describe('limits', () => {
-  it('come from the environment, a value that is no positive number keeping its default', () => {
+  it('come from the environment, and a value that is no positive number stops the start', () => {
     expect(limitsFromEnv({})).toEqual({
       uploadMaxBytes: 20 * 1024 * 1024,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 300_000,
       idleTimeoutMs: 30_000,
+      uploadsInFlightBytes: 128 * 1024 * 1024,
     });
     expect(
       limitsFromEnv({
         UPLOAD_MAX_BYTES: '1048576',
         HEADERS_TIMEOUT_MS: '2000',
-        REQUEST_TIMEOUT_MS: 'soon',
-        IDLE_TIMEOUT_MS: '-5',
+        UPLOADS_IN_FLIGHT_BYTES: '4194304',
       }),
-    ).toEqual({ ...DEFAULT_LIMITS, uploadMaxBytes: 1048576, headersTimeoutMs: 2000 });
+    ).toEqual({
+      ...DEFAULT_LIMITS,
+      uploadMaxBytes: 1048576,
+      headersTimeoutMs: 2000,
+      uploadsInFlightBytes: 4194304,
+    });
+    expect(() => limitsFromEnv({ REQUEST_TIMEOUT_MS: 'soon' })).toThrow(/REQUEST_TIMEOUT_MS/);
+    expect(() => limitsFromEnv({ IDLE_TIMEOUT_MS: '-5' })).toThrow(/IDLE_TIMEOUT_MS/);
   });
 
   it('refuse a picture over UPLOAD_MAX_BYTES that declares no length, and close', async () => {
@@ -219,6 +226,21 @@ describe('slow and oversized clients', () => {
     clearInterval(drip);
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toContain('{"code":408,"msg":"request timed out","data":null}');
+  });
+
+  it('answers a flood of headers with 431 and the envelope', async () => {
+    const flood = Array.from({ length: 400 }, (_, i) => `X-Flood-${i}: ${'v'.repeat(100)}\r\n`);
+    const { text } = await rawExchange(
+      toolUrl,
+      `GET /app/version HTTP/1.1\r\nHost: x\r\n${flood.join('')}\r\n`,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 431 /);
+    expect(text.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 431,
+      msg: 'request headers too large',
+      data: null,
+    });
   });
 
   it('cuts a client that never finishes its headers', async () => {

@@ -1,18 +1,23 @@
 // Starts the three stand-in services (and, with WEB_DIR, a static server for the web
-// build) on loopback. Ports and the announced build come from the environment.
+// build) on HOST, loopback by default. Ports, public addresses and the announced build come
+// from the environment, read once through the settings schema.
+import type { FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { createContentSite } from './content/index.ts';
 import { openDb } from './db.ts';
 import type http from 'node:http';
-import { address, corsOriginsFromEnv, type ServerOptions } from './http.ts';
+import {
+  address,
+  corsOriginsFromEnv,
+  requestBase,
+  trimSlashes,
+  type ServerOptions,
+} from './http.ts';
+import { readSettings, trustProxyOf, type Env } from './settings.ts';
 import { createWebServer } from './static.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
 import { startOcrEngine } from './tool/ocr.ts';
-
-const env = process.env;
-const host = env.HOST ?? '127.0.0.1';
-const port = (name: string, fallback: number) => Number(env[name] ?? fallback);
 
 export interface StartOptions {
   /** Folder of the stand-ins' own files (sample videos, covers). */
@@ -26,6 +31,10 @@ export interface StartOptions {
   webDir?: string;
   /** Time-outs and upload limits; the environment's (or the defaults) otherwise. */
   limits?: ServerOptions['limits'];
+  /** The settings' source; the process's environment unless a test brings its own. */
+  env?: Env;
+  /** Load the recogniser's models now (the default), not at the first upload. */
+  startOcr?: boolean;
 }
 
 export interface Started {
@@ -36,16 +45,26 @@ export interface Started {
   close(): Promise<void>;
 }
 
+/** A fixed public address, or the one each request came by. */
+function publicBase(fixed: string | undefined, listening: () => string) {
+  const base = fixed === undefined ? undefined : trimSlashes(fixed);
+  return (request: FastifyRequest) => base ?? requestBase(request, listening());
+}
+
 export async function startAll(opts: StartOptions): Promise<Started> {
   const { dataDir, assetsDir, limits } = opts;
+  const env = opts.env ?? process.env;
+  // A bad value stops the start here, before anything listens.
+  const settings = readSettings(env);
+  const host = settings.HOST;
   const db = openDb(dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'standin.sqlite'));
   // The recogniser's models load while the rest starts, not on the first upload.
-  startOcrEngine(assetsDir);
+  if (opts.startOcr !== false) startOcrEngine(assetsDir);
   const servers: http.Server[] = [];
   // The web build first: its address is the origin the services let call them.
   let web: string | undefined;
-  const webPort = opts.webPort ?? port('WEB_PORT', 8700);
-  const webDir = opts.webDir ?? env.WEB_DIR;
+  const webPort = opts.webPort ?? settings.WEB_PORT;
+  const webDir = opts.webDir ?? settings.WEB_DIR;
   if (webDir) {
     const server = await createWebServer(webDir, { limits }).listen(webPort, host);
     servers.push(server);
@@ -55,36 +74,36 @@ export async function startAll(opts: StartOptions): Promise<Started> {
   const options: ServerOptions = {
     limits,
     corsOrigins: corsOriginsFromEnv({ ...env, WEB_PORT: actualWebPort }),
+    trustProxy: trustProxyOf(settings),
   };
   let toolUrl = '';
   let contentUrl = '';
   const tool = await createToolService(
     {
-      versionNum: Number(env.QINGYOU_VERSION_NUM ?? 1),
-      updateContent:
-        env.QINGYOU_UPDATE_CONTENT ?? '1. 新增微信运动封面图分类\n2. 修复已知问题，提升稳定性',
-      downloadUrl: env.QINGYOU_DOWNLOAD_URL ?? 'https://example.invalid/qingyou-toolbox.apk',
-      publicBaseUrl: () => toolUrl,
+      versionNum: settings.QINGYOU_VERSION_NUM,
+      updateContent: settings.QINGYOU_UPDATE_CONTENT,
+      downloadUrl: settings.QINGYOU_DOWNLOAD_URL,
+      publicBaseUrl: publicBase(settings.TOOL_PUBLIC_URL, () => toolUrl),
       assetsDir,
     },
     options,
-  ).listen(opts.toolPort ?? port('TOOL_PORT', 8701), host);
+  ).listen(opts.toolPort ?? settings.TOOL_PORT, host);
   servers.push(tool);
   toolUrl = address(tool);
   const content = await createContentSite(
     {
       db,
-      publicBaseUrl: () => contentUrl,
+      publicBaseUrl: publicBase(settings.CONTENT_PUBLIC_URL, () => contentUrl),
       assetsDir,
-      coverCount: Number(env.QINGYOU_COVER_COUNT ?? 72),
-      pageSize: Number(env.QINGYOU_COVER_PAGE_SIZE ?? 20),
+      coverCount: settings.QINGYOU_COVER_COUNT,
+      pageSize: settings.QINGYOU_COVER_PAGE_SIZE,
     },
     options,
-  ).listen(opts.contentPort ?? port('CONTENT_PORT', 8702), host);
+  ).listen(opts.contentPort ?? settings.CONTENT_PORT, host);
   servers.push(content);
   contentUrl = address(content);
   const step = await createStepService({ db }, options).listen(
-    opts.stepPort ?? port('STEP_PORT', 8703),
+    opts.stepPort ?? settings.STEP_PORT,
     host,
   );
   servers.push(step);

@@ -128,6 +128,12 @@ describe('static site', () => {
     const res = await get('/big.mp4', { range: `bytes=${BIG}-` });
     expect(res.status).toBe(416);
     expect(res.headers['content-range']).toBe(`bytes */${BIG}`);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body.toString())).toEqual({
+      code: 416,
+      msg: 'range not satisfiable',
+      data: null,
+    });
   });
 
   // Each payload reaches outside the site folder one way or another; none may be answered

@@ -74,11 +74,16 @@ export async function sendFile(
     index: false,
   });
   if (result.type === 'error' && (result.statusCode === 412 || result.statusCode === 416)) {
-    // A precondition or range the file does not meet: the status and content-range say it.
+    // A precondition or range the file does not meet: the status and content-range say it,
+    // and the body is the envelope every other refusal has.
     result.stream.destroy();
     const range = result.headers['Content-Range'];
     if (range) reply.header('content-range', range);
-    return reply.code(result.statusCode).send();
+    const msg = result.statusCode === 416 ? 'range not satisfiable' : 'precondition failed';
+    return reply
+      .code(result.statusCode)
+      .type('application/json; charset=utf-8')
+      .send({ code: result.statusCode, msg, data: null });
   }
   if (result.type !== 'file') {
     const status = result.statusCode >= 400 ? result.statusCode : 404;

@@ -1,5 +1,5 @@
 import { logLines } from '../../test/logs';
-import { log, redactSecrets } from './log';
+import { log, redactPersonal, redactSecrets } from './log';
 
 const dev = globalThis as { __DEV__?: boolean };
 
@@ -28,5 +28,29 @@ describe('log', () => {
     stop();
     log.info('after second-pw');
     expect(logLines()).toEqual(['info ******', 'debug ****** and first-pw', 'after second-pw']);
+  });
+
+  it.each([
+    ['a release build', false],
+    ['a development build', true],
+  ])('in %s writes phone numbers masked in lines of every build', (_what, isDev) => {
+    dev.__DEV__ = isDev;
+    const typed = { phone: '1380013800' };
+    const stop = redactPersonal(() => [typed.phone, undefined]);
+    log.info('修改成功，13912345678 今日步数已设为 8888 步');
+    log.info('账号「1380013800」不是 11 位手机号');
+    log.info('ids 113912345678 and 2139123456789 and 12345678901 stay');
+    stop();
+    expect(logLines()).toEqual([
+      '修改成功，139****5678 今日步数已设为 8888 步',
+      '账号「******」不是 11 位手机号',
+      'ids 113912345678 and 2139123456789 and 12345678901 stay',
+    ]);
+  });
+
+  it('keeps phone numbers in lines of development builds only', () => {
+    dev.__DEV__ = true;
+    log.debug('typed 13912345678');
+    expect(logLines()).toEqual(['typed 13912345678']);
   });
 });

@@ -38,19 +38,21 @@ export function registerCovers({ app }: Service, config: ContentConfig): void {
   const total = Math.ceil(coverCount / pageSize);
   const counts = coverCounts(config.db);
   const known = (id: number | null): id is number => id !== null && id >= 1 && id <= coverCount;
-  const urlOf = (id: number) =>
-    `${config.publicBaseUrl()}/covers/${pictures[(id - 1) % pictures.length]}`;
+  const urlOf = (base: string, id: number) =>
+    `${base}/covers/${pictures[(id - 1) % pictures.length]}`;
 
   app.get('/app/wechatimgs', async (request) => {
     const pageNo = integer(param(request, 'currPageNo'));
     if (pageNo === null) return { code: 1, msg: 'currPageNo must be an integer', data: null };
     const data: [number, string, number][] = [];
+    const base = config.publicBaseUrl(request);
     // Pages outside the catalogue are empty, not errors.
     if (pageNo >= 1 && pageNo <= total) {
       const first = (pageNo - 1) * pageSize + 1;
       const last = Math.min(pageNo * pageSize, coverCount);
       const downloads = counts.range(first, last);
-      for (let id = first; id <= last; id++) data.push([id, urlOf(id), downloads.get(id) ?? 0]);
+      for (let id = first; id <= last; id++)
+        data.push([id, urlOf(base, id), downloads.get(id) ?? 0]);
     }
     return { code: 0, msg: 'ok', data, total, currPageNo: pageNo };
   });
@@ -61,7 +63,8 @@ export function registerCovers({ app }: Service, config: ContentConfig): void {
     return fileOr404(request, reply, file, 'public, max-age=3600');
   });
 
-  app.get('/app/wechatimg/increment', async (request) => {
+  // A GET by the app's design, and still a write: refused to foreign pages like a POST.
+  app.get('/app/wechatimg/increment', { config: { changesState: true } }, async (request) => {
     const id = integer(param(request, 'id'));
     if (!known(id)) return { code: 1, msg: 'unknown id', data: null };
     return { code: 0, msg: 'ok', data: counts.increment(id) };

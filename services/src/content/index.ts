@@ -1,4 +1,5 @@
 // Stand-in content site: articles, the download page, the cover catalogue and its counter.
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { createServer, html, type ServerOptions, type Service } from '../http.ts';
 import { registerCovers } from './covers.ts';
@@ -6,7 +7,8 @@ import { ARTICLES, downloadPage, page } from './pages.ts';
 
 export interface ContentConfig {
   db: Db;
-  publicBaseUrl: () => string;
+  /** Where this service is reached, for the addresses it hands out (cover pictures). */
+  publicBaseUrl: (request: FastifyRequest) => string;
   /** Folder of the stand-ins' own files. */
   assetsDir: string;
   /** Number of covers in the catalogue (the benchmark makes it larger). */

@@ -112,7 +112,8 @@ export function createStepService(config: StepConfig, server: ServerOptions = {}
     const at = now();
     const day = dayOf(at);
     upsert.run(phone, day, steps, at.toISOString());
-    console.log(`[step] ${phone} ${day} → ${steps}`);
+    // The service's own log needs the account only to tell records apart.
+    console.log(`[step] ${phone.slice(0, 3)}****${phone.slice(-4)} ${day} → ${steps}`);
     return {
       code: 0,
       msg: `修改成功，${phone} 今日步数已设为 ${steps} 步`,

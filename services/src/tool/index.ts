@@ -1,5 +1,7 @@
 // Stand-in tool service: version check, watermark removal, text recognition.
+import type { FastifyRequest } from 'fastify';
 import { createServer, HttpFailure, type ServerOptions, type Service } from '../http.ts';
+import { readSettings } from '../settings.ts';
 import { registerOcr, type OcrEngineProcess } from './ocr.ts';
 import { registerRemovewm } from './removewm.ts';
 
@@ -9,7 +11,7 @@ export interface ToolConfig {
   updateContent: string;
   downloadUrl: string;
   /** Where this service is reached, for the addresses it hands out (sample videos). */
-  publicBaseUrl: () => string;
+  publicBaseUrl: (request: FastifyRequest) => string;
   /** Folder of the stand-ins' own files. */
   assetsDir: string;
   /** The recogniser: the process-wide one unless a test brings its own. */
@@ -27,7 +29,7 @@ export function createToolService(config: ToolConfig, server: ServerOptions = {}
     downloadUrl: config.downloadUrl,
     updateContent: config.updateContent,
   }));
-  if (process.env.QINGYOU_TEST_CONTROL === '1') {
+  if (readSettings().QINGYOU_TEST_CONTROL === '1') {
     // Browser tests change the announced build without restarting the stand-ins.
     app.post('/__test/version', async (request) => {
       const num = Number((request.query as Record<string, string | undefined>).num);

@@ -8,6 +8,11 @@ import { createPipeline, MAX_SIDE, type Pipeline } from './ocr-pipeline.ts';
 import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
 
 const threads = Number(process.env.OCR_ENGINE_THREADS) || 1;
+// Set by the service from OCR_MAX_PIXELS: a picture with more pixels is refused before it is
+// decoded, so a small file of a huge picture cannot take the process's memory.
+const maxPixels = Number(process.env.OCR_ENGINE_MAX_PIXELS) || 100_000_000;
+// libvips keeps decoded pictures for reuse; a service reads each picture once.
+sharp.cache(false);
 
 // Loaded before the process says it is ready; a failed load ends the process, and the
 // service fails a waiting upload rather than let it wait for models that never come.
@@ -19,7 +24,7 @@ const pipeline: Promise<Pipeline> = createPipeline(threads);
  * a picture sharp can decode.
  */
 export async function prepare(bytes: Uint8Array): Promise<Buffer> {
-  return sharp(bytes)
+  return sharp(bytes, { limitInputPixels: maxPixels })
     .rotate()
     .flatten({ background: '#ffffff' })
     .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
@@ -44,7 +49,9 @@ async function recognise(req: EngineRequest): Promise<EngineReply> {
   try {
     picture = await prepare(req.bytes);
   } catch (e) {
-    return { id: req.id, ok: false, kind: 'not-image', message: String((e as Error).message ?? e) };
+    const message = String((e as Error).message ?? e);
+    const kind = /pixel limit/i.test(message) ? 'too-large' : 'not-image';
+    return { id: req.id, ok: false, kind, message };
   }
   try {
     const engine = await pipeline;
@@ -61,7 +68,9 @@ async function recognise(req: EngineRequest): Promise<EngineReply> {
 // One picture at a time: the service sends the next only after this one is answered, so a
 // queue of uploads is decoded in its order and never all at once.
 process.on('message', (msg: EngineRequest) => {
-  void recognise(msg).then((reply) => process.send?.(reply));
+  void recognise(msg).then((reply) =>
+    process.send?.({ ...reply, rssBytes: process.memoryUsage.rss() }),
+  );
 });
 // The service went away: nothing is left to answer.
 process.on('disconnect', () => process.exit(0));

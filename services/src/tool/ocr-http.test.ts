@@ -20,9 +20,9 @@ function answerWith(outcome: Recognition) {
   jest.spyOn(OcrEngineProcess.prototype, 'recognise').mockResolvedValue(outcome);
 }
 
-async function upload() {
+async function upload(fileName = 'a.jpg') {
   const form = new FormData();
-  form.append('file', new File([new Uint8Array([1, 2, 3])], 'a.jpg'));
+  form.append('file', new File([new Uint8Array([1, 2, 3])], fileName));
   const res = await fetch(`${base}/app/ocr/`, { method: 'POST', body: form });
   return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
 }
@@ -66,4 +66,25 @@ describe('/app/ocr/ answers', () => {
     expect(await res.json()).toMatchObject({ code: res.status, data: null });
     expect(recognise).not.toHaveBeenCalled();
   });
+
+  // A file's name is the client's text: terminal escapes in it must not reach a terminal.
+  it.each([
+    ['that is read', { ok: true, lines: ['x'], ms: 1 }],
+    ['that is turned away', { ok: false, kind: 'busy', retryAfterSeconds: 1, message: 'full' }],
+    ['that is no picture', { ok: false, kind: 'not-image', message: 'unsupported' }],
+    ['that took too long', { ok: false, kind: 'timeout', message: 'too slow' }],
+  ] as [string, Recognition][])(
+    'logs the file name of a picture %s escaped',
+    async (_what, outcome) => {
+      const lines: string[] = [];
+      const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+      jest.spyOn(console, 'log').mockImplementation(keep);
+      jest.spyOn(console, 'error').mockImplementation(keep);
+      answerWith(outcome);
+      await upload('\u001b[2J\u001b]0;owned\u0007\u009b31m\u202egpj.exe');
+      const line = lines.find((l) => l.startsWith('[ocr] '));
+      expect(line).toContain('"\\u001b[2J\\u001b]0;owned\\u0007\\u009b31m\\u202egpj.exe"');
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    },
+  );
 });

@@ -18,15 +18,27 @@ afterEach(() => {
   for (const e of engines.splice(0)) e.stop();
 });
 
+const RECYCLE = { recyclePictures: 500, recycleMb: 1200, maxPixels: 100_000_000 };
+
 describe('ocrSettings', () => {
   it.each([
-    ['a machine with 15 CPUs', {}, 15, { threads: 4, processes: 1, queue: 32, timeoutMs: 30000 }],
-    ['a machine with 2 CPUs', {}, 2, { threads: 2, processes: 1, queue: 32, timeoutMs: 30000 }],
+    [
+      'a machine with 15 CPUs',
+      {},
+      15,
+      { threads: 4, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+    ],
+    [
+      'a machine with 2 CPUs',
+      {},
+      2,
+      { threads: 2, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+    ],
     [
       'settings from the environment',
       { OCR_THREADS: '2', OCR_PROCESSES: '3', OCR_QUEUE: '5', OCR_TIMEOUT_MS: '900' },
       15,
-      { threads: 2, processes: 3, queue: 5, timeoutMs: 900 },
+      { threads: 2, processes: 3, queue: 5, timeoutMs: 900, ...RECYCLE },
     ],
   ])('on %s', (_what, env, cpus, want) => {
     expect(ocrSettings(env, cpus)).toEqual(want);
@@ -64,6 +76,24 @@ describe('OcrEngineProcess queue', () => {
     ).toBeGreaterThan(0);
   });
 
+  it('admits uploads before their bytes only while processes and queue have room', async () => {
+    const e = engine({ processes: 1, queue: 2 });
+    await e.whenReady();
+    const places = [e.admit(), e.admit(), e.admit()];
+    expect(places.map((p) => p.ok)).toEqual([true, true, true]);
+    expect(e.arriving).toBe(3);
+    expect(e.admit()).toMatchObject({ ok: false, kind: 'busy' });
+    // An upload that fails gives its place back; one that arrives takes its place with it.
+    if (!places[0].ok || !places[1].ok) throw new Error('not admitted');
+    places[0].place.release();
+    places[0].place.release();
+    expect(e.arriving).toBe(2);
+    const read = e.recognise(bytes('a'), undefined, places[1].place);
+    expect(e.arriving).toBe(1);
+    expect(await read).toMatchObject({ ok: true });
+    expect(e.admit()).toMatchObject({ ok: true });
+  });
+
   it('answers in the order the pictures arrived', async () => {
     const e = engine({ processes: 1 });
     const order: string[] = [];
@@ -91,6 +121,31 @@ describe('OcrEngineProcess queue', () => {
     expect((await waiting).ok).toBe(true);
     expect(after.ok).toBe(true);
     expect(pid(after)).not.toBe(pid(before));
+  });
+
+  // The engine's memory only grows: a process is replaced after a number of pictures or
+  // past a memory mark, and the uploads around the swap are all read.
+  it.each([
+    ['after a number of pictures', { recyclePictures: 3 }],
+    ['past a memory mark', { recycleMb: 1 }],
+  ])('recycles its process %s, losing no upload', async (_what, recycle) => {
+    const e = engine({ processes: 1, queue: 64, ...recycle });
+    await e.whenReady();
+    const pidOf = (r: Awaited<ReturnType<typeof e.recognise>>) =>
+      r.ok ? r.lines[0].split(' by ')[1] : `failed: ${JSON.stringify(r)}`;
+    const results = [];
+    // A burst that queues up, then one picture after another until the fresh process has
+    // loaded and taken over, then another burst.
+    const burst = (names: string[]) => Promise.all(names.map((t) => e.recognise(bytes(t))));
+    results.push(...(await burst(['a', 'b', 'c', 'd', 'e'])));
+    while (e.recycled === 0) results.push(await e.recognise(bytes(`p${results.length}`)));
+    results.push(...(await burst(['x', 'y', 'z'])));
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    const names = results.map((r) => (r.ok ? r.lines[0].split(' ')[0] : '?'));
+    expect(names.slice(0, 5)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(names.slice(-3)).toEqual(['x', 'y', 'z']);
+    expect(new Set(results.map(pidOf)).size).toBeGreaterThan(1);
+    await e.when(() => e.isReady);
   });
 
   it('fails the picture whose process ends, and reads the next one', async () => {

@@ -8,11 +8,12 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readSettings, type Env } from '../settings.ts';
 import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
   | { ok: true; lines: string[]; ms: number }
-  | { ok: false; kind: 'not-image' | 'engine'; message: string }
+  | { ok: false; kind: 'not-image' | 'too-large' | 'engine'; message: string }
   | { ok: false; kind: 'busy'; retryAfterSeconds: number; message: string }
   | { ok: false; kind: 'timeout'; message: string }
   /** The client went away while its picture waited: it left the queue unread. */
@@ -27,34 +28,28 @@ export interface OcrSettings {
   queue: number;
   /** Time one picture may take in its process (`OCR_TIMEOUT_MS`). */
   timeoutMs: number;
+  /** Pictures after which a process is replaced by a fresh one (`OCR_RECYCLE_PICTURES`). */
+  recyclePictures: number;
+  /** Resident memory past which a process is replaced after its picture (`OCR_RECYCLE_MB`). */
+  recycleMb: number;
+  /** Largest picture, in pixels, a process decodes (`OCR_MAX_PIXELS`). */
+  maxPixels: number;
 }
 
 /** Measured on a 12-megapixel photo: past four threads a picture gets little faster. */
 const DEFAULT_THREADS = 4;
-/**
- * Each process holds its own models and the detector's working memory, about 0.9 GB at its
- * peak on a 12-megapixel photo: one by default keeps the service under 1.5 GB.
- */
-const DEFAULT_PROCESSES = 1;
 
 /** The settings from the environment; a value that is not a positive integer is refused. */
-export function ocrSettings(
-  env: NodeJS.ProcessEnv = process.env,
-  cpus = os.availableParallelism(),
-): OcrSettings {
-  const read = (name: string, fallback: number) => {
-    const raw = env[name];
-    if (raw === undefined || raw === '') return fallback;
-    const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`);
-    return n;
-  };
-  const threads = read('OCR_THREADS', Math.min(DEFAULT_THREADS, cpus));
+export function ocrSettings(env: Env = process.env, cpus = os.availableParallelism()): OcrSettings {
+  const s = readSettings(env);
   return {
-    threads,
-    processes: read('OCR_PROCESSES', DEFAULT_PROCESSES),
-    queue: read('OCR_QUEUE', 32),
-    timeoutMs: read('OCR_TIMEOUT_MS', 30_000),
+    threads: s.OCR_THREADS ?? Math.min(DEFAULT_THREADS, cpus),
+    processes: s.OCR_PROCESSES,
+    queue: s.OCR_QUEUE,
+    timeoutMs: s.OCR_TIMEOUT_MS,
+    recyclePictures: s.OCR_RECYCLE_PICTURES,
+    recycleMb: s.OCR_RECYCLE_MB,
+    maxPixels: s.OCR_MAX_PIXELS,
   };
 }
 
@@ -72,7 +67,24 @@ interface Slot {
   job?: Job;
   started: number;
   timer?: ReturnType<typeof setTimeout>;
+  /** Pictures the current process has read. */
+  pictures: number;
+  /**
+   * The fresh process that takes over from one that has read enough pictures or holds too
+   * much memory. The old one serves on while this one loads its models, and ends once it
+   * is idle and this one is ready, so no upload waits on the swap or is lost in it.
+   */
+  successor?: ChildProcess;
+  successorReady: boolean;
 }
+
+/** A place in the queue, taken before an upload's body is read. */
+export interface Place {
+  /** Gives the place back unused (the upload failed or its client left); once is enough. */
+  release(): void;
+}
+
+export type Admission = { ok: true; place: Place } | Extract<Recognition, { kind: 'busy' }>;
 
 export interface EngineOptions extends Partial<OcrSettings> {
   /** The engine's entry; tests put a stand-in engine here. */
@@ -85,6 +97,8 @@ export class OcrEngineProcess {
   private readonly slots: Slot[];
   private readonly waiting: Job[] = [];
   private readonly watchers = new Set<() => void>();
+  /** Places taken by uploads whose bytes are still arriving. */
+  private readonly places = new Set<Place>();
   private nextId = 1;
   /** Recent time per picture, for the wait a turned-away client is told. */
   private typicalMs = 1000;
@@ -99,6 +113,8 @@ export class OcrEngineProcess {
     this.slots = Array.from({ length: this.settings.processes }, () => ({
       ready: false,
       started: 0,
+      pictures: 0,
+      successorReady: false,
     }));
   }
 
@@ -107,18 +123,46 @@ export class OcrEngineProcess {
     for (const slot of this.slots) if (!slot.child) this.spawn(slot);
   }
 
-  /** `gone` fires when the client has left: a picture still waiting then gives its place up. */
-  recognise(bytes: Uint8Array, gone?: AbortSignal): Promise<Recognition> {
-    // A free process takes a picture at once, so a full queue means all of them are busy.
-    if (this.waiting.length >= this.settings.queue) {
-      const ahead = this.waiting.length + this.slots.length;
-      const seconds = Math.ceil((ahead / this.slots.length) * (this.typicalMs / 1000));
-      return Promise.resolve({
-        ok: false,
-        kind: 'busy',
-        retryAfterSeconds: Math.max(1, seconds),
-        message: `${ahead} pictures are ahead; try again later`,
-      });
+  /**
+   * Takes a place for an upload before its body is read, so a full queue turns the upload
+   * away at once instead of after all its bytes. Places are the processes plus the queue;
+   * uploads still arriving hold theirs.
+   */
+  admit(): Admission {
+    const ahead = this.places.size + this.waiting.length + this.reading;
+    if (ahead >= this.settings.queue + this.slots.length) return this.busy(ahead);
+    const place: Place = {
+      release: () => {
+        if (this.places.delete(place)) this.pump();
+      },
+    };
+    this.places.add(place);
+    return { ok: true, place };
+  }
+
+  /** What a client turned away for want of room is told. */
+  busy(
+    ahead = this.places.size + this.waiting.length + this.reading,
+  ): Extract<Recognition, { kind: 'busy' }> {
+    const seconds = Math.ceil((ahead / this.slots.length) * (this.typicalMs / 1000));
+    return {
+      ok: false,
+      kind: 'busy',
+      retryAfterSeconds: Math.max(1, seconds),
+      message: `${ahead} pictures are ahead; try again later`,
+    };
+  }
+
+  /**
+   * `gone` fires when the client has left: a picture still waiting then gives its place up.
+   * With a `place` from `admit` the picture takes that place; without one it needs a free one.
+   */
+  recognise(bytes: Uint8Array, gone?: AbortSignal, place?: Place): Promise<Recognition> {
+    // The picture goes from its place into the queue: it never counts twice.
+    const placed = place !== undefined && this.places.delete(place);
+    if (!placed && this.waiting.length >= this.settings.queue) {
+      // A free process takes a picture at once, so a full queue means all of them are busy.
+      return Promise.resolve(this.busy(this.waiting.length + this.slots.length));
     }
     return new Promise<Recognition>((resolve, reject) => {
       const job: Job = { id: this.nextId++, bytes, resolve, reject };
@@ -141,10 +185,18 @@ export class OcrEngineProcess {
     return this.waiting.length;
   }
 
+  /** Uploads admitted whose bytes are still arriving. */
+  get arriving(): number {
+    return this.places.size;
+  }
+
   /** Every process has loaded its models. */
   get isReady(): boolean {
     return this.slots.every((s) => s.ready);
   }
+
+  /** Processes replaced by fresh ones so far. */
+  recycled = 0;
 
   /** Pictures being read right now. */
   get reading(): number {
@@ -176,6 +228,9 @@ export class OcrEngineProcess {
   stop(): void {
     for (const job of this.waiting.splice(0)) job.reject(new Error('recognition process stopped'));
     for (const slot of this.slots) {
+      slot.successor?.kill();
+      slot.successor = undefined;
+      slot.successorReady = false;
       const child = slot.child;
       if (!child) continue;
       this.forget(slot);
@@ -192,8 +247,17 @@ export class OcrEngineProcess {
 
   private assign(): void {
     for (const slot of this.slots) {
-      if (this.waiting.length === 0) return;
-      if (!slot.child) this.spawn(slot);
+      // A ready successor takes over as soon as its predecessor is idle.
+      if (slot.successor && slot.successorReady && !slot.job) {
+        const old = slot.child;
+        this.promote(slot);
+        old?.kill();
+      }
+      if (this.waiting.length === 0) continue;
+      if (!slot.child) {
+        if (slot.successor) this.promote(slot);
+        else this.spawn(slot);
+      }
       if (!slot.ready || slot.job) continue;
       const child = slot.child!;
       const job = this.waiting.shift()!;
@@ -206,28 +270,38 @@ export class OcrEngineProcess {
     }
   }
 
-  private spawn(slot: Slot): void {
+  private launch(slot: Slot): ChildProcess {
     const requireHere = createRequire(path.join(this.servicesDir, 'package.json'));
     const tsx = pathToFileURL(requireHere.resolve('tsx')).href;
     const child = fork(this.script, [], {
       cwd: this.servicesDir,
       execArgv: ['--import', tsx],
-      env: { ...process.env, OCR_ENGINE_THREADS: String(this.settings.threads) },
+      env: {
+        ...process.env,
+        OCR_ENGINE_THREADS: String(this.settings.threads),
+        OCR_ENGINE_MAX_PIXELS: String(this.settings.maxPixels),
+      },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    slot.child = child;
-    slot.ready = false;
     child.on('message', (msg: EngineReply | EngineReady) => {
-      if (slot.child !== child) return;
       if ('ready' in msg) {
-        slot.ready = true;
+        if (slot.child === child) slot.ready = true;
+        else if (slot.successor === child) slot.successorReady = true;
         this.pump();
         return;
       }
-      if (slot.job?.id !== msg.id) return;
-      const { id: _id, ...result } = msg;
+      if (slot.child !== child || slot.job?.id !== msg.id) return;
+      const { id: _id, rssBytes, ...result } = msg;
       if (result.ok) this.typicalMs = (this.typicalMs * 3 + (performance.now() - slot.started)) / 4;
+      slot.pictures++;
+      const worn =
+        slot.pictures >= this.settings.recyclePictures ||
+        (rssBytes ?? 0) > this.settings.recycleMb * 1024 * 1024;
+      if (worn && !slot.successor) {
+        slot.successor = this.launch(slot);
+        slot.successorReady = false;
+      }
       this.finish(slot, result);
     });
     child.on('exit', (code, signal) => this.ended(slot, child, `ended (${signal ?? code})`));
@@ -235,6 +309,23 @@ export class OcrEngineProcess {
     // Neither the process nor its channel keeps the service alive on its own.
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
+    return child;
+  }
+
+  private spawn(slot: Slot): void {
+    slot.child = this.launch(slot);
+    slot.ready = false;
+    slot.pictures = 0;
+  }
+
+  /** The successor becomes the slot's process (ready or still loading). */
+  private promote(slot: Slot): void {
+    slot.child = slot.successor;
+    slot.ready = slot.successorReady;
+    slot.pictures = 0;
+    slot.successor = undefined;
+    slot.successorReady = false;
+    this.recycled++;
   }
 
   private forget(slot: Slot): void {
@@ -248,6 +339,13 @@ export class OcrEngineProcess {
    * for a process that cannot start.
    */
   private ended(slot: Slot, child: ChildProcess, why: string): void {
+    if (slot.successor === child) {
+      // A successor that could not start: the current process serves on, and the next
+      // picture it reads asks for another.
+      slot.successor = undefined;
+      slot.successorReady = false;
+      return;
+    }
     if (slot.child !== child) return;
     const wasReady = slot.ready;
     this.forget(slot);
@@ -263,7 +361,8 @@ export class OcrEngineProcess {
     this.forget(slot);
     child?.kill('SIGKILL');
     // Started again at once, so the next picture does not wait for the models.
-    this.spawn(slot);
+    if (slot.successor) this.promote(slot);
+    else this.spawn(slot);
     this.finish(slot, {
       ok: false,
       kind: 'timeout',

@@ -5,9 +5,11 @@ export interface EngineRequest {
   bytes: Uint8Array;
 }
 
-export type EngineReply =
+/** Every reply says how much memory the engine process holds after the picture. */
+export type EngineReply = { rssBytes?: number } & (
   | { id: number; ok: true; lines: string[]; ms: number }
-  | { id: number; ok: false; kind: 'not-image' | 'engine'; message: string };
+  | { id: number; ok: false; kind: 'not-image' | 'too-large' | 'engine'; message: string }
+);
 
 /** Sent once by an engine process when its models are loaded and it can take pictures. */
 export interface EngineReady {

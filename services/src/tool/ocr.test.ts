@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { ASSETS_DIR, startToolStandIn, type StandIn } from '../testing.ts';
 import {
   NO_TEXT_MSG,
   NOT_IMAGE_MSG,
   OcrEngineProcess,
+  TOO_LARGE_MSG,
   onOcrUpload,
   stopOcrEngine,
   type ReceivedPart,
@@ -41,7 +43,37 @@ function withFile(bytes: Uint8Array, name: string, field = 'file'): FormData {
   return form;
 }
 
+/** A PNG that says it is `width`×`height` and holds no pixels: its size is all a decoder sees first. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(width * 3 + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 describe('/app/ocr/', () => {
+  // A 16000×16000 PNG of under 1 MB once cost the engine 400 MB it kept.
+  it('refuses a picture of more pixels than it decodes, before decoding it', async () => {
+    expect(await upload(withFile(pngHeader(16_000, 16_000), 'huge.png'))).toEqual({
+      status: 200,
+      body: { code: 1, msg: 'picture too large', data: TOO_LARGE_MSG },
+    });
+  });
+
   it.each([
     ['a clean printed Chinese line', 'cn-line.jpg', CLEAN_LINE],
     ['black text on a transparent background', 'transparent.png', '透明背景上的文字 Transparent'],

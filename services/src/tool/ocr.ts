@@ -2,14 +2,24 @@
 // English, by PaddleOCR models running in helper processes (ocr-process.ts) that start with
 // the service and then serve every upload.
 import path from 'node:path';
-import { failure, HttpFailure, readForm, type ReceivedPart, type Service } from '../http.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  declaredLength,
+  failure,
+  HttpFailure,
+  printable,
+  readForm,
+  type ReceivedPart,
+  type Service,
+} from '../http.ts';
 import type { ToolConfig } from './index.ts';
-import { OcrEngineProcess } from './ocr-process.ts';
+import { OcrEngineProcess, type Place } from './ocr-process.ts';
 
 export { OcrEngineProcess, type Recognition } from './ocr-process.ts';
 
 export const NO_TEXT_MSG = '图片里没有识别到文字，换一张图片试试吧~';
 export const NOT_IMAGE_MSG = '这个文件不是能识别的图片，换一张图片试试吧~';
+export const TOO_LARGE_MSG = '这张图片太大了，换一张小一点的图片试试吧~';
 
 export type { ReceivedPart };
 
@@ -48,6 +58,40 @@ export function stopOcrEngine(): void {
 
 export function registerOcr(service: Service, config: ToolConfig): void {
   service.app.post('/app/ocr/', async (request, reply) => {
+    const max = service.limits.uploadMaxBytes;
+    const declared = declaredLength(request);
+    if (declared !== null && declared > max) {
+      throw new HttpFailure(413, `body larger than ${max} bytes`);
+    }
+    // Room is checked before a byte of the body is read: a full queue, or as many bytes
+    // arriving as the service holds at once, turns the upload away now, not once it is in.
+    const engine = config.ocr ?? engineFor(config.assetsDir);
+    const admitted = engine.admit();
+    if (!admitted.ok) {
+      console.log(`[ocr] an upload turned away unread (${admitted.message})`);
+      return turnAway(reply, admitted);
+    }
+    const { place } = admitted;
+    const giveBack = service.uploads.take(declared ?? max);
+    if (!giveBack) {
+      place.release();
+      console.log(`[ocr] an upload turned away unread (${service.uploads.inUse} bytes arriving)`);
+      return turnAway(reply, engine.busy());
+    }
+    try {
+      return await recognise(request, reply, engine, place);
+    } finally {
+      place.release();
+      giveBack();
+    }
+  });
+
+  async function recognise(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    engine: OcrEngineProcess,
+    place: Place,
+  ) {
     const form = await readForm(request, {
       files: ['file'],
       maxBodyBytes: service.limits.uploadMaxBytes,
@@ -57,39 +101,47 @@ export function registerOcr(service: Service, config: ToolConfig): void {
     if (file === undefined || typeof file === 'string') {
       throw new HttpFailure(400, 'expected a file part named "file"');
     }
-    const engine = config.ocr ?? engineFor(config.assetsDir);
+    const name = printable(file.fileName);
     // A client that hangs up (the app does when its page is left) frees its place in the queue.
     const gone = new AbortController();
     const hungUp = () => {
       if (!reply.raw.writableFinished) gone.abort();
     };
     reply.raw.once('close', hungUp);
+    // The bytes as received: the engine's channel copies them once more, nothing else does.
     const result = await engine
-      .recognise(new Uint8Array(file.bytes), gone.signal)
+      .recognise(file.bytes, gone.signal, place)
       .finally(() => reply.raw.off('close', hungUp));
     if (!result.ok) {
       switch (result.kind) {
         case 'busy':
-          console.log(`[ocr] ${file.fileName}: turned away (${result.message})`);
-          reply.header('retry-after', String(Math.max(1, Math.ceil(result.retryAfterSeconds))));
-          return reply.code(503).send({ code: 1, msg: result.message, data: null });
+          console.log(`[ocr] ${name}: turned away (${result.message})`);
+          return turnAway(reply, result);
         case 'timeout':
-          console.error(`[ocr] ${file.fileName}: ${result.message}`);
+          console.error(`[ocr] ${name}: ${result.message}`);
           return failure(reply, 500, result.message);
         case 'engine':
           throw new Error(`recognition failed: ${result.message}`);
         case 'abandoned':
-          console.log(`[ocr] ${file.fileName}: ${result.message} while it waited`);
+          console.log(`[ocr] ${name}: ${result.message} while it waited`);
           return reply.code(499).send({ code: 1, msg: result.message, data: null });
+        case 'too-large':
+          console.log(`[ocr] ${name}: refused (${result.message})`);
+          return { code: 1, msg: 'picture too large', data: TOO_LARGE_MSG };
         case 'not-image':
-          console.log(`[ocr] ${file.fileName}: not a picture (${result.message})`);
+          console.log(`[ocr] ${name}: not a picture (${result.message})`);
           return { code: 1, msg: 'not a picture', data: NOT_IMAGE_MSG };
       }
     }
     console.log(
-      `[ocr] ${file.fileName}: ${file.bytes.length} bytes, ${result.lines.length} lines in ${result.ms} ms`,
+      `[ocr] ${name}: ${file.bytes.length} bytes, ${result.lines.length} lines in ${result.ms} ms`,
     );
     if (result.lines.length === 0) return { code: 1, msg: 'no text', data: NO_TEXT_MSG };
     return { code: 0, msg: 'ok', data: result.lines.join('\n') };
-  });
+  }
+}
+
+function turnAway(reply: FastifyReply, busy: { retryAfterSeconds: number; message: string }) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(busy.retryAfterSeconds))));
+  return reply.code(503).send({ code: 1, msg: busy.message, data: null });
 }

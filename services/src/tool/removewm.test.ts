@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ASSETS_DIR, startToolStandIn, type StandIn } from '../testing.ts';
-import { NO_LINK_MSG, UNKNOWN_LINK_MSG } from './removewm.ts';
+import { ASSETS_DIR, startStepStandIn, startToolStandIn, type StandIn } from '../testing.ts';
+import { findAddress, linkKey, NO_LINK_MSG, UNKNOWN_LINK_MSG } from './removewm.ts';
 
 const assetsDir = ASSETS_DIR;
 const sample1 = fs.readFileSync(path.join(assetsDir, 'videos', 'sample-1.mp4'));
@@ -67,6 +67,68 @@ describe('/video/removewm', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(res.status).toBe(400);
+  });
+});
+
+describe('finding the address in a share text', () => {
+  it.each([
+    [
+      'sentence punctuation after it',
+      '看 https://v.douyin.com/qy-sample-1/). 吧',
+      'https://v.douyin.com/qy-sample-1/',
+    ],
+    ['a run of it at the very end', "https://v.douyin.com/a/?!.,;:)]'", 'https://v.douyin.com/a/'],
+    ['punctuation inside the address', 'https://v.douyin.com/a,b!c', 'https://v.douyin.com/a,b!c'],
+    ['nothing but the scheme', 'https://', null],
+  ])('keeps the address and drops %s', (_what, text, address) => {
+    expect(findAddress(text)).toBe(address);
+  });
+
+  it.each([
+    ['https://V.Douyin.com/qy-sample-1///', 'https://v.douyin.com/qy-sample-1'],
+    ['https://v.douyin.com/a//b/', 'https://v.douyin.com/a//b'],
+    ['https://v.douyin.com/', 'https://v.douyin.com'],
+  ])('keys %s by host and path without trailing slashes', (address, key) => {
+    expect(linkKey(address)).toBe(key);
+  });
+
+  // Runs of trailing punctuation or slashes that do not end the text once took time growing
+  // with the square of their length, with every service of the process frozen meanwhile.
+  it('reads hostile share texts without holding up other services', async () => {
+    const step = await startStepStandIn();
+    const hostile = [
+      `https://v.douyin.com/qy-sample-1/${')'.repeat(60_000)}x`,
+      `https://v.douyin.com/qy-sample-1/${'.,;:!?'.repeat(10_000)}x`,
+      `https://v.douyin.com/${'/'.repeat(60_000)}x`,
+      `看看 https://v.douyin.com/${"]'".repeat(30_000)}a 吧`,
+    ];
+    try {
+      let done = false;
+      const texts = Promise.all(hostile.map((t) => removewm(t))).finally(() => (done = true));
+      const slowest = { ms: 0, requests: 0 };
+      while (!done || slowest.requests < 5) {
+        const form = new FormData();
+        form.append('phone', '1');
+        form.append('password', 'x');
+        form.append('steps', '1');
+        const started = performance.now();
+        const rsp = await fetch(`${step.url}/changeXiaomiSteps?channel=1&version=1`, {
+          method: 'POST',
+          body: form,
+        });
+        await rsp.json();
+        slowest.ms = Math.max(slowest.ms, performance.now() - started);
+        slowest.requests++;
+      }
+      for (const { status, body } of await texts) {
+        expect(status).toBe(200);
+        expect(body).toEqual({ code: 1, msg: UNKNOWN_LINK_MSG, data: null });
+      }
+      // A linear reading takes well under a millisecond; the quadratic one took seconds.
+      expect(slowest.ms).toBeLessThan(2000);
+    } finally {
+      await step.close();
+    }
   });
 });
 

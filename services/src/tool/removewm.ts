@@ -19,11 +19,26 @@ export const NO_LINK_MSG = '没有找到链接，请粘贴抖音的分享链接'
 // the address ends at the first character that cannot be part of one.
 const ADDRESS = /https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/i;
 
+/** Sentence punctuation that may follow an address without being part of it. */
+const TRAILING = new Set(".,;:!?)']");
+
+/**
+ * `text` without the run of `chars` at its end. A loop, not a pattern anchored with `$`: on a
+ * long run that does not end the text, such a pattern retries from every character of it.
+ */
+export function trimEnd(text: string, chars: ReadonlySet<string>): string {
+  let end = text.length;
+  while (end > 0 && chars.has(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
 /** The first http(s) address in a share text, or null. */
 export function findAddress(text: string): string | null {
   const m = ADDRESS.exec(text);
-  return m ? m[0].replace(/[.,;:!?)'\]]+$/, '') : null;
+  return m ? trimEnd(m[0], TRAILING) : null;
 }
+
+const SLASH = new Set('/');
 
 /** Host and path of an address, lower-case host, one trailing slash at most. */
 export function linkKey(address: string): string | null {
@@ -33,7 +48,7 @@ export function linkKey(address: string): string | null {
   } catch {
     return null;
   }
-  const pathname = u.pathname.replace(/\/+$/, '');
+  const pathname = trimEnd(u.pathname, SLASH);
   return `https://${u.hostname.toLowerCase()}${pathname}`;
 }
 
@@ -58,7 +73,7 @@ export function registerRemovewm({ app }: Service, config: ToolConfig): void {
     if (typeof link !== 'string') throw new HttpFailure(400, 'missing text field "link"');
     const found = sampleFor(link);
     if ('refusal' in found) return { code: 1, msg: found.refusal, data: null };
-    return { code: 0, msg: 'ok', data: `${config.publicBaseUrl()}/videos/${found.file}` };
+    return { code: 0, msg: 'ok', data: `${config.publicBaseUrl(request)}/videos/${found.file}` };
   });
 
   app.get('/videos/:name', (request, reply) => {

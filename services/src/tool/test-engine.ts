@@ -1,12 +1,19 @@
 // A stand-in for the engine process in tests of the queue around it: the picture's bytes are
-// a command. "hang" never answers, "crash" ends the process, anything else is read back.
+// a command. "hang" never answers, "crash" ends the process, anything else is read back
+// (a large picture by its size only).
 import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
 
 process.on('message', ({ id, bytes }: EngineRequest) => {
-  const text = new TextDecoder().decode(bytes);
+  const text = bytes.length > 1024 ? `${bytes.length} bytes` : new TextDecoder().decode(bytes);
   if (text === 'hang') return;
   if (text === 'crash') process.exit(3);
-  const reply: EngineReply = { id, ok: true, lines: [`${text} by ${process.pid}`], ms: 0 };
+  const reply: EngineReply = {
+    id,
+    ok: true,
+    lines: [`${text} by ${process.pid}`],
+    ms: 0,
+    rssBytes: process.memoryUsage.rss(),
+  };
   process.send?.(reply);
 });
 process.on('disconnect', () => process.exit(0));

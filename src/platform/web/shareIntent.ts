@@ -15,11 +15,20 @@ export function shareFromQuery(search: string): IncomingShare {
   return { text: joined, files: [] };
 }
 
+/** Whether an address path is the share target's, trailing slashes aside. */
+export function isSharePath(pathname: string): boolean {
+  // A loop, not /\/+$/: that pattern retries from every slash of a long run that does not
+  // end the path, and the path is whatever link the visitor followed.
+  let end = pathname.length;
+  while (end > 0 && pathname[end - 1] === '/') end--;
+  return pathname.slice(0, end) === SHARE_PATH;
+}
+
 function captureVisit(): ShareBuffer {
   const buffer = new ShareBuffer();
   if (typeof window === 'undefined') return buffer;
   const { location, history } = window;
-  if (location.pathname.replace(/\/+$/, '') !== SHARE_PATH) return buffer;
+  if (!isSharePath(location.pathname)) return buffer;
   buffer.push(shareFromQuery(location.search));
   // The app starts on its home page, and a reload does not share again.
   history.replaceState(null, '', '/');

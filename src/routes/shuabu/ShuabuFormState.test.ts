@@ -2,7 +2,7 @@ import type { Db } from '../../../services/src/db';
 import { startStepStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until, waitForDialog } from '../../../test/dialogs';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
-import { registerSecret } from '../../../test/secrets';
+import { registerPhone, registerSecret } from '../../../test/secrets';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import { ICON_GREEN, ICON_RED } from '../../common/dialogs/notices';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -586,6 +586,25 @@ describe('submission', () => {
     if (result.shape.kind !== 'result') throw new Error('not a result dialog');
     expect(result.shape.text).toContain(text);
   });
+
+  // The service's message echoes the typed number; a release build's system log must not.
+  it.each([
+    ['an accepted number', registerPhone('13912345678'), 'check', '修改成功，13912345678'],
+    ['a number of the wrong length', registerPhone('1391234567'), 'info', '账号「1391234567」'],
+  ])(
+    'shows %s in full in the dialog, and only masked in the log',
+    async (_what, phone, icon, text) => {
+      const form = openForm();
+      type(form, phone);
+      const result = await submitAndWait(form);
+      expect(result.shape).toMatchObject({ kind: 'result', icon });
+      if (result.shape.kind !== 'result') throw new Error('not a result dialog');
+      expect(result.shape.text).toContain(text);
+      const answerLine = logs().find((l) => l.startsWith('code: '));
+      expect(answerLine).toBeDefined();
+      expect(answerLine).not.toContain(phone);
+    },
+  );
 
   it('takes code "0" as a text for a refusal', async () => {
     faultsServer.route('/changeXiaomiSteps', faults.json({ code: '0', msg: '已受理' }));

@@ -9,7 +9,7 @@ import { errorText } from '../../common/http/HttpClient';
 import { PageState } from '../../common/state/PageState';
 import type { PhoneServices } from '../../platform/types';
 import { FormKey, SerialQueue, TextEditingController } from './formParts';
-import { log, redactSecrets } from '../../common/log';
+import { log, redactPersonal, redactSecrets } from '../../common/log';
 
 export const KEY_REMEMBER = 'isRememberSwitched';
 export const KEY_PHONE = 'phone';
@@ -89,7 +89,13 @@ export class ShuabuFormState extends PageState {
     super(platform, options);
     this.stepService = new StepService(this.httpClient, options);
     // No line, this form's or anyone's, may carry what is typed or remembered as the password.
-    this.stopRedacting = redactSecrets(() => [this.password, this.passwordController.text]);
+    const stopSecrets = redactSecrets(() => [this.password, this.passwordController.text]);
+    // The service's message echoes the typed phone number; release lines carry it masked.
+    const stopPersonal = redactPersonal(() => [this.phone, this.phoneController.text]);
+    this.stopRedacting = () => {
+      stopSecrets();
+      stopPersonal();
+    };
   }
 
   /** On the screen: the fields are bound and the remembered values restored. */
