@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type http from 'node:http';
+import { SERVICE_HEADERS, sendHeaders } from './headers.ts';
 
 export class HttpFailure extends Error {
   constructor(
@@ -158,6 +159,7 @@ export function createServer(opts: ServerOptions = {}): Service {
     exposedHeaders: ['content-length', 'content-range', 'content-type'],
     strictPreflight: false,
   });
+  sendHeaders(app, SERVICE_HEADERS);
   void app.register(multipart, {
     limits: { fileSize: limits.uploadMaxBytes, headerPairs: 16, fieldNameSize: 100 },
   });

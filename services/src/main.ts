@@ -44,10 +44,12 @@ export async function startAll(opts: StartOptions): Promise<Started> {
   const servers: http.Server[] = [];
   // The web build first: its address is the origin the services let call them.
   let web: string | undefined;
+  // The build calls the services at the addresses they get below; its policy names them.
+  let serviceOrigins: string[] = [];
   const webPort = opts.webPort ?? port('WEB_PORT', 8700);
   const webDir = opts.webDir ?? env.WEB_DIR;
   if (webDir) {
-    const server = await createWebServer(webDir, { limits }).listen(webPort, host);
+    const server = await createWebServer(webDir, { limits, serviceOrigins: () => serviceOrigins }).listen(webPort, host);
     servers.push(server);
     web = address(server);
   }
@@ -88,6 +90,7 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     host,
   );
   servers.push(step);
+  serviceOrigins = [toolUrl, contentUrl, address(step)];
   return {
     tool: toolUrl,
     content: contentUrl,
