@@ -79,15 +79,16 @@ export function framedByApp(appOrigins: readonly string[]): HeaderSet {
 }
 
 /**
- * Adds `headers` to every answer of `app`, its 404s and errors included; a header a route set
- * itself is kept. `headers` may be a function, read per answer, for origins known only later.
+ * Adds `headers` to every answer of `app`: its routes, 404s and errors, and the refusals the
+ * framework makes before any route or hook runs (a broken address). They are set on the raw
+ * answer first; a header a route sets itself wins. `headers` may be a function, read per
+ * answer, for origins known only once the other servers listen.
  */
 export function sendHeaders(app: FastifyInstance, headers: HeaderSet | (() => HeaderSet)): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.server.prependListener('request', (_request, response) => {
     const set = typeof headers === 'function' ? headers() : headers;
     for (const [name, value] of Object.entries(set)) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
+      if (!response.hasHeader(name)) response.setHeader(name, value);
     }
-    return payload;
   });
 }
