@@ -107,7 +107,7 @@ test('a reload without a network shows the home page; a tool that needs one fail
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   // The tiles' pictures came from the worker's cache too.
   await page.waitForFunction(() =>
-    [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
   );
 
   await page.evaluate((text) => navigator.clipboard.writeText(text), SHARE_TEXT);

@@ -1,5 +1,4 @@
-/* global self, caches, Response, URLSearchParams */
-// Part of the web app's service worker (imported before Workbox's routes). An installed web
+// Imported by the web app's service worker before Workbox's routes. An installed web
 // app that is shared to gets a POST to /share with a multipart form: the shared pictures are
 // kept in a cache of their own, and the browser is sent on to /share?…, which the app reads
 // at start as it reads a shared text.

@@ -16,7 +16,10 @@ export async function writeIcons(outDir) {
   fs.mkdirSync(dir, { recursive: true });
   const icon = path.join(ROOT, 'assets/icon.png');
   for (const size of [192, 512]) {
-    await sharp(icon).resize(size, size).png().toFile(path.join(dir, `icon-${size}.png`));
+    await sharp(icon)
+      .resize(size, size)
+      .png()
+      .toFile(path.join(dir, `icon-${size}.png`));
   }
   await sharp(icon).resize(180, 180).png().toFile(path.join(dir, 'apple-touch-icon.png'));
   // The launcher's adaptive foreground keeps its picture inside the middle two thirds, within

@@ -49,7 +49,10 @@ export async function startAll(opts: StartOptions): Promise<Started> {
   const webPort = opts.webPort ?? port('WEB_PORT', 8700);
   const webDir = opts.webDir ?? env.WEB_DIR;
   if (webDir) {
-    const server = await createWebServer(webDir, { limits, serviceOrigins: () => serviceOrigins }).listen(webPort, host);
+    const server = await createWebServer(webDir, {
+      limits,
+      serviceOrigins: () => serviceOrigins,
+    }).listen(webPort, host);
     servers.push(server);
     web = address(server);
   }

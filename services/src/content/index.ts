@@ -1,7 +1,13 @@
 // Stand-in content site: articles, the download page, the cover catalogue and its counter.
 import type { Db } from '../db.ts';
 import { framedByApp } from '../headers.ts';
-import { corsOriginsFromEnv, createServer, html, type ServerOptions, type Service } from '../http.ts';
+import {
+  corsOriginsFromEnv,
+  createServer,
+  html,
+  type ServerOptions,
+  type Service,
+} from '../http.ts';
 import { registerCovers } from './covers.ts';
 import { ARTICLES, downloadPage, page } from './pages.ts';
 
