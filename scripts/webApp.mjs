@@ -3,10 +3,10 @@
 // pictures and fonts beside them. public/share-target.js, imported first, takes shares.
 // Usage: node scripts/webApp.mjs <outDir>
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { generateSW } from 'workbox-build';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SEED = '#93E3C0';
@@ -34,6 +34,22 @@ export async function writeIcons(outDir) {
 }
 
 export async function writeServiceWorker(outDir) {
+  // Workbox bundles its runtime through files in the temporary folder and leaves them there:
+  // a folder of our own, set before the module reads it, and removed afterwards.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-sw-'));
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = scratch;
+  try {
+    const { generateSW } = await import('workbox-build');
+    await build(generateSW, outDir);
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function build(generateSW, outDir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: [
