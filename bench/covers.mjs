@@ -119,7 +119,11 @@ async function memoryAt(page, cdp) {
 }
 
 async function oneRun(browser, web) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // The app's service worker would fetch its whole precache while the grid is measured.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -97,9 +97,11 @@ function watchTitle(title) {
 }
 
 async function load(browser, target) {
+  // Every load a first visit: the app's service worker would serve the next from its cache.
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'zh-CN',
+    serviceWorkers: 'block',
   });
   try {
     await context.addInitScript(watchTitle, target.title);

@@ -8,6 +8,30 @@ export const urls = {
   step: process.env.E2E_STEP ?? 'http://127.0.0.1:8793/',
 };
 
+// Every page runs under the web server's content security policy: a violation in any frame
+// fails the test it happened in.
+const violations: string[] = [];
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    const seen = violations.splice(0);
+    if (seen.length > 0) {
+      throw new Error(`content security policy violated:\n${seen.join('\n')}`);
+    }
+  });
+}
+
+function watchViolations() {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => {
+      const report = (window as unknown as { __qyViolation?: (line: string) => void })
+        .__qyViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} in ${e.documentURI}`);
+    },
+    true,
+  );
+}
+
 export interface Session {
   browser: Browser;
   context: BrowserContext;
@@ -17,7 +41,16 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openApp(path = '/', options: { clipboard?: boolean } = {}): Promise<Session> {
+export interface OpenOptions {
+  clipboard?: boolean;
+  /**
+   * The app's service worker is blocked unless a test asks for it: once it serves a page,
+   * routes set on the page no longer see the requests it answers.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+export async function openApp(path = '/', options: OpenOptions = {}): Promise<Session> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
     headless: true,
@@ -28,7 +61,10 @@ export async function openApp(path = '/', options: { clipboard?: boolean } = {})
     viewport: { width: 412, height: 860 },
     acceptDownloads: true,
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  await context.exposeBinding('__qyViolation', (_source, line: string) => violations.push(line));
+  await context.addInitScript(watchViolations);
   if (options.clipboard !== false) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: urls.web });
   }

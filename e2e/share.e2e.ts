@@ -9,14 +9,20 @@ afterEach(async () => {
   s = undefined;
 });
 
-test('the manifest makes the web app a GET share target at /share', async () => {
+test('the manifest makes the web app a multipart share target at /share, pictures too', async () => {
   s = await openApp();
   const href = await s.page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = await (await fetch(new URL(href ?? '', urls.web))).json();
   expect(manifest.share_target).toEqual({
     action: '/share',
-    method: 'GET',
-    params: { title: 'title', text: 'text', url: 'url' },
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: {
+      title: 'title',
+      text: 'text',
+      url: 'url',
+      files: [{ name: 'media', accept: ['image/*'] }],
+    },
   });
 });
 

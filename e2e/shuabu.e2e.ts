@@ -99,8 +99,10 @@ test('submits to the step service and remembers the values across a reload', asy
   await page.getByRole('heading', { name: '晴川走走' }).waitFor();
   const password = page.getByLabel('密码', { exact: true });
   // The form restores a moment after it is drawn.
+  // A function, not a string: the page's policy lets no string be evaluated as script.
   await page.waitForFunction(
-    `document.querySelector('input[type="password"]')?.value === ${JSON.stringify(PASSWORD)}`,
+    (pw) => document.querySelector<HTMLInputElement>('input[type="password"]')?.value === pw,
+    PASSWORD,
   );
   expect(await password.inputValue()).toBe(PASSWORD);
   expect(await password.getAttribute('type')).toBe('password');

@@ -27,6 +27,12 @@ function exportWeb(outDir, env) {
     { env, stdio: 'inherit', cwd: ROOT },
   );
   if (r.status !== 0) throw new Error(`web export failed (${r.status})`);
+  // Icons and the service worker go over the finished export.
+  const w = spawnSync(process.execPath, [path.join(ROOT, 'scripts/webApp.mjs'), outDir], {
+    stdio: 'inherit',
+    cwd: ROOT,
+  });
+  if (w.status !== 0) throw new Error(`service worker build failed (${w.status})`);
 }
 
 /**

@@ -22,6 +22,7 @@ export const BUILD_INPUTS = [
   'public',
   'package.json',
   'package-lock.json',
+  'scripts/webApp.mjs',
 ];
 
 /** The values a build inlines: every EXPO_PUBLIC_* variable, sorted by name. */

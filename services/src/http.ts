@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type http from 'node:http';
 import type net from 'node:net';
 import { readSettings, type Env } from './settings.ts';
+import { SERVICE_HEADERS, sendHeaders } from './headers.ts';
 
 export class HttpFailure extends Error {
   constructor(
@@ -195,6 +196,7 @@ export function createServer(opts: ServerOptions = {}): Service {
     exposedHeaders: ['content-length', 'content-range', 'content-type'],
     strictPreflight: false,
   });
+  sendHeaders(app, SERVICE_HEADERS);
   void app.register(multipart, {
     limits: { fileSize: limits.uploadMaxBytes, headerPairs: 16, fieldNameSize: 100 },
   });

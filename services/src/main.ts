@@ -63,10 +63,15 @@ export async function startAll(opts: StartOptions): Promise<Started> {
   const servers: http.Server[] = [];
   // The web build first: its address is the origin the services let call them.
   let web: string | undefined;
+  // The build calls the services at the addresses they get below; its policy names them.
+  let serviceOrigins: string[] = [];
   const webPort = opts.webPort ?? settings.WEB_PORT;
   const webDir = opts.webDir ?? settings.WEB_DIR;
   if (webDir) {
-    const server = await createWebServer(webDir, { limits }).listen(webPort, host);
+    const server = await createWebServer(webDir, {
+      limits,
+      serviceOrigins: () => serviceOrigins,
+    }).listen(webPort, host);
     servers.push(server);
     web = address(server);
   }
@@ -107,6 +112,11 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     host,
   );
   servers.push(step);
+  // Behind a proxy the build calls the services at their public addresses, so those count too.
+  serviceOrigins = [toolUrl, contentUrl, address(step)];
+  for (const fixed of [settings.TOOL_PUBLIC_URL, settings.CONTENT_PUBLIC_URL]) {
+    if (fixed !== undefined) serviceOrigins.push(new URL(fixed).origin);
+  }
   return {
     tool: toolUrl,
     content: contentUrl,

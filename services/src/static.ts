@@ -7,6 +7,7 @@ import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sendHeaders, webAppHeaders } from './headers.ts';
 import { createServer, type ServerOptions, type Service } from './http.ts';
 
 const TYPES: Record<string, string> = {
@@ -32,7 +33,26 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Resolves the address path `urlPath` inside `root`, never outside it. */
+/** A name beginning with a dot anywhere in the path: such files are never served. */
+function hasDotSegment(relative: string): boolean {
+  return relative.split(/[/\\]/).some((seg) => seg.startsWith('.'));
+}
+
+/** Whether an address path, decoded and with its ".." resolved, names a dotfile or dot folder. */
+function namesDotfile(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  return hasDotSegment(path.posix.resolve('/', decoded.replace(/\\/g, '/')).slice(1));
+}
+
+/**
+ * Resolves the address path `urlPath` inside `root`, never outside it, and never to a dotfile
+ * or into a dot folder (a `.env` or `.git` left in a served folder).
+ */
 export function safeJoin(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
@@ -43,7 +63,8 @@ export function safeJoin(root: string, urlPath: string): string | null {
   if (decoded.includes('\0')) return null;
   const base = path.resolve(root);
   const full = path.resolve(base, decoded.replace(/^[/\\]+/, ''));
-  return full === base || full.startsWith(base + path.sep) ? full : null;
+  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  return hasDotSegment(path.relative(base, full)) ? null : full;
 }
 
 function isFile(file: string): boolean {
@@ -70,7 +91,7 @@ export async function sendFile(
     root: path.dirname(file),
     cacheControl: false,
     contentType: false,
-    dotfiles: 'allow',
+    dotfiles: 'deny',
     index: false,
   });
   if (result.type === 'error' && (result.statusCode === 412 || result.statusCode === 416)) {
@@ -122,11 +143,18 @@ export function cacheControlFor(urlPath: string): string {
   return urlPath.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+export interface WebServerOptions extends ServerOptions {
+  /** The service addresses the build calls, for its content security policy; read per answer. */
+  serviceOrigins?: () => readonly string[];
+}
+
 /** The web build's server: `root` with SPA fallback, compressed, with validators. */
-export function createWebServer(root: string, opts: ServerOptions = {}): Service {
+export function createWebServer(root: string, opts: WebServerOptions = {}): Service {
   const base = path.resolve(root);
   const service = createServer(opts);
   const { app } = service;
+  const { serviceOrigins = () => [] } = opts;
+  sendHeaders(app, () => webAppHeaders(serviceOrigins()));
   void app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   void app.register(async (site) => {
     site.get('/*', async (request, reply) => {
@@ -135,6 +163,10 @@ export function createWebServer(root: string, opts: ServerOptions = {}): Service
         return reply.code(400).type('text/plain; charset=utf-8').send('bad request address');
       }
       const pathname = target.split('?')[0].split('#')[0];
+      if (namesDotfile(pathname)) {
+        // Not the page either: a dotfile's address is refused, not answered with the app.
+        return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      }
       let file = safeJoin(base, pathname);
       if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) {
         file = path.join(file, 'index.html');

@@ -15,9 +15,11 @@ import { preferences } from './shared/preferences';
 import { toast } from './shared/toast';
 import { video } from './shared/video';
 import { shareIntent } from './web/shareIntent';
+import { registerServiceWorker } from './web/serviceWorker';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
+  registerServiceWorker();
   return {
     os: 'web',
     clipboard,

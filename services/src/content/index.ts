@@ -1,7 +1,14 @@
 // Stand-in content site: articles, the download page, the cover catalogue and its counter.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { createServer, html, type ServerOptions, type Service } from '../http.ts';
+import { framedByApp } from '../headers.ts';
+import {
+  corsOriginsFromEnv,
+  createServer,
+  html,
+  type ServerOptions,
+  type Service,
+} from '../http.ts';
 import { registerCovers } from './covers.ts';
 import { ARTICLES, downloadPage, page } from './pages.ts';
 
@@ -19,9 +26,11 @@ export interface ContentConfig {
 export function createContentSite(config: ContentConfig, server: ServerOptions = {}): Service {
   const service = createServer(server);
   const { app } = service;
+  // The app's viewer frames the articles from its own origin, another port than this one.
+  const framing = framedByApp(server.corsOrigins ?? corsOriginsFromEnv());
   for (const [slug, article] of Object.entries(ARTICLES)) {
     app.get(`/article/${slug}/`, (_request, reply) =>
-      html(reply, 200, page(article.title, article.body)),
+      html(reply.headers(framing), 200, page(article.title, article.body)),
     );
   }
   app.get('/app/download', (_request, reply) => html(reply, 200, downloadPage()));
