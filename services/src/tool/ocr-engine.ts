@@ -4,7 +4,7 @@
 // apart also keeps inference off the server's event loop, and a crash of the native runtime
 // or a picture that never finishes ends only this process.
 import sharp from 'sharp';
-import { createPipeline, MAX_SIDE, type Pipeline } from './ocr-pipeline.ts';
+import { createPipeline, MAX_SOURCE_SIDE, type Pipeline } from './ocr-pipeline.ts';
 import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
 
 const threads = Number(process.env.OCR_ENGINE_THREADS) || 1;
@@ -22,7 +22,12 @@ export async function prepare(bytes: Uint8Array): Promise<Buffer> {
   return sharp(bytes)
     .rotate()
     .flatten({ background: '#ffffff' })
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .resize({
+      width: MAX_SOURCE_SIDE,
+      height: MAX_SOURCE_SIDE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
     .png({ compressionLevel: 1 })
     .toBuffer();
 }
