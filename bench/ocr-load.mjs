@@ -10,8 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import { ROOT, median, ratio, table } from './common.mjs';
+
+// sharp is the services' own dependency, installed under them.
+const sharp = createRequire(path.join(ROOT, 'services', 'package.json'))('sharp');
 
 export const DEFAULT_LEVELS = [1, 4, 16];
 /** Uploads per level: this many rounds of the level's concurrency, at least 6. */
