@@ -21,9 +21,9 @@ import { readingOrder, type Extent } from './ocr-layout.ts';
 import { joinWithSpaces, type PlacedChar } from './ocr-spacing.ts';
 
 /** Pixels fed to the detector: 12-megapixel photos otherwise take seconds and gigabytes. */
-const MAX_PIXELS = 1280 * 960;
-/** Longest side kept for the line crops: a 12-megapixel photo's, whole. */
-export const MAX_SOURCE_SIDE = 4096;
+const MAX_PIXELS = 960 * 720;
+/** Longest side kept for the line crops: small print in a photo keeps its detail. */
+export const MAX_SOURCE_SIDE = 2048;
 /** The detector's probability above which a pixel belongs to text. */
 const TEXT_THRESHOLD = 0.03;
 /** Lines the recogniser is less sure of than this are dropped. */
@@ -38,7 +38,8 @@ const CLS_WIDTH = 192;
 const CLS_LINES = 8;
 
 export interface Pipeline {
-  read(picture: Buffer): Promise<string[]>;
+  /** The lines of an upright, opaque RGBA picture, in reading order. */
+  read(picture: Raw): Promise<string[]>;
 }
 
 /** A detected line: its rectangle in the picture and its crop, upright for reading. */
@@ -84,9 +85,8 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
    * pixels), and the picture itself at full size, for the crops: a small line in a large
    * photo keeps its detail for the recogniser.
    */
-  async function detect(picture: Buffer): Promise<{ rects: Rect[]; scale: Point; source: Raw }> {
-    const full = await sharp(picture).ensureAlpha(1).raw().toBuffer({ resolveWithObject: true });
-    const { width: w, height: h } = full.info;
+  async function detect(full: Raw): Promise<{ rects: Rect[]; scale: Point; source: Raw }> {
+    const { width: w, height: h } = full;
     // Bounded by area, not side: a long strip of small print keeps its resolution.
     const fit = Math.min(1, Math.sqrt(MAX_PIXELS / (w * h)));
     const fw = Math.max(1, Math.round(w * fit));
@@ -94,7 +94,7 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
     const width = Math.max(32, Math.ceil(fw / 32) * 32);
     const height = Math.max(32, Math.ceil(fh / 32) * 32);
     // Grown to the model's multiple of 32 by repeating the edges, not by stretching.
-    const { data } = await sharp(full.data, { raw: { ...full.info, channels: 4 } })
+    const { data } = await sharp(full.data, { raw: { width: w, height: h, channels: 4 } })
       .resize({ width: fw, height: fh, fit: 'fill' })
       .extend({ right: width - fw, bottom: height - fh, extendWith: 'copy' })
       .raw()
@@ -104,7 +104,7 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
     return {
       rects: findBoxes(probability, width, height, TEXT_THRESHOLD),
       scale: [w / fw, h / fh],
-      source: { data: full.data, width: w, height: h },
+      source: full,
     };
   }
 
@@ -172,10 +172,15 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
         const inSource = corners.map(([x, y]) => [x * scale[0], y * scale[1]] as Point);
         return { rect, image: cropQuad(source, inSource, CROP_HEIGHT) };
       });
-      // Upside down when most of the longest lines say so.
+      // Upside down when most of the longest lines say so, and the longest line reads
+      // better turned: a classifier's slip never turns a page that reads upright.
       const longest = [...lines].sort((a, b) => b.image.width - a.image.width).slice(0, CLS_LINES);
       const votes = await upsideDown(longest.map((l) => l.image));
-      if (votes.filter((v) => v > 0.5).length * 2 > votes.length) {
+      if (
+        votes.filter((v) => v > 0.5).length * 2 > votes.length &&
+        (await recognise(turnHalf(longest[0].image))).mean >
+          (await recognise(longest[0].image)).mean
+      ) {
         [dx, dy] = [-dx, -dy];
         lines = lines.map((l) => ({ ...l, image: turnHalf(l.image) }));
       }

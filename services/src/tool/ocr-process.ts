@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { defaultShape } from './ocr-capacity.ts';
 import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
@@ -29,18 +30,14 @@ export interface OcrSettings {
   timeoutMs: number;
 }
 
-/** Measured on a 12-megapixel photo: past four threads a picture gets little faster. */
-const DEFAULT_THREADS = 4;
 /**
- * Each process holds its own models and the detector's working memory, about 0.9 GB at its
- * peak on a 12-megapixel photo: one by default keeps the service under 1.5 GB.
+ * The settings from the environment; a value that is not a positive integer is refused.
+ * Without them the processes and threads follow the machine's cores and free memory.
  */
-const DEFAULT_PROCESSES = 1;
-
-/** The settings from the environment; a value that is not a positive integer is refused. */
 export function ocrSettings(
   env: NodeJS.ProcessEnv = process.env,
   cpus = os.availableParallelism(),
+  freeMemory = os.freemem(),
 ): OcrSettings {
   const read = (name: string, fallback: number) => {
     const raw = env[name];
@@ -49,10 +46,11 @@ export function ocrSettings(
     if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`);
     return n;
   };
-  const threads = read('OCR_THREADS', Math.min(DEFAULT_THREADS, cpus));
+  const shape = defaultShape(cpus, freeMemory);
+  const threads = read('OCR_THREADS', shape.threads);
   return {
     threads,
-    processes: read('OCR_PROCESSES', DEFAULT_PROCESSES),
+    processes: read('OCR_PROCESSES', shape.processes),
     queue: read('OCR_QUEUE', 32),
     timeoutMs: read('OCR_TIMEOUT_MS', 30_000),
   };
