@@ -1,5 +1,5 @@
 // One engine process, started by ocr-process.ts. The models load once here and serve every
-// later picture, one at a time. The engine package is an ES module that finds its model
+// later picture, one at a time. The model package is an ES module that finds its model
 // files through import.meta, which the CommonJS test runner cannot load in-process; running
 // apart also keeps inference off the server's event loop, and a crash of the native runtime
 // or a picture that never finishes ends only this process.
