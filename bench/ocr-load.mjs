@@ -10,8 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import { ROOT, median, ratio, table } from './common.mjs';
+
+// sharp is the services' own dependency, installed under them.
+const sharp = createRequire(path.join(ROOT, 'services', 'package.json'))('sharp');
 
 export const DEFAULT_LEVELS = [1, 4, 16];
 /** Uploads per level: this many rounds of the level's concurrency, at least 6. */
@@ -67,6 +69,22 @@ function treeMemory(rootPid, field) {
     try {
       const m = line.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/** CPU seconds (user and system) used so far by a process and its living descendants. */
+function treeCpuSeconds(rootPid) {
+  const tick = 100; // USER_HZ on Linux
+  let total = 0;
+  for (const pid of treePids(rootPid).concat(rootPid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(f[11]) + Number(f[12])) / tick;
     } catch {
       // Gone meanwhile.
     }
@@ -133,8 +151,8 @@ const quantile = (values, q) => {
 };
 
 /** Measures one tree: each level in turn, with the peak memory sampled all along. */
-async function measureTree(tree, photo, levels, rounds) {
-  const services = await startServices(tree, {});
+async function measureTree(tree, photo, levels, rounds, env = {}) {
+  const services = await startServices(tree, env);
   try {
     // The first answer pays for the models in the older code: not part of any figure.
     await upload(services.url, photo);
@@ -146,6 +164,7 @@ async function measureTree(tree, photo, levels, rounds) {
       const sampler = setInterval(() => (peak = Math.max(peak, treeRss(services.pid))), 100);
       let next = 0;
       const answers = [];
+      const cpuBefore = treeCpuSeconds(services.pid);
       const started = performance.now();
       await Promise.all(
         Array.from({ length: level }, async () => {
@@ -156,6 +175,7 @@ async function measureTree(tree, photo, levels, rounds) {
         }),
       );
       const seconds = (performance.now() - started) / 1000;
+      const cpu = treeCpuSeconds(services.pid) - cpuBefore;
       clearInterval(sampler);
       peak = Math.max(peak, treeRss(services.pid));
       const read = answers.filter((a) => a.status === 200 && a.code === 0);
@@ -165,6 +185,7 @@ async function measureTree(tree, photo, levels, rounds) {
         read: read.length,
         other: answers.filter((a) => !(a.status === 200 && a.code === 0)).map((a) => a.status),
         perSecond: read.length / seconds,
+        cpuPerPhoto: read.length ? cpu / read.length : 0,
         p50: median(times),
         p99: quantile(times, 0.99),
         peakRss: peak,
@@ -182,9 +203,10 @@ export async function measureOcrLoad({
   baseline = null,
   levels = DEFAULT_LEVELS,
   rounds = DEFAULT_ROUNDS,
+  env = {},
 } = {}) {
   const photo = await makePhoto();
-  const ours = await measureTree(ROOT, photo, levels, rounds);
+  const ours = await measureTree(ROOT, photo, levels, rounds, env);
   const base = baseline ? await measureTree(baseline, photo, levels, rounds) : null;
   return { photoBytes: photo.byteLength, levels, ours, baseline: base };
 }
@@ -206,6 +228,11 @@ export function ocrRows(result) {
       (v) => v.toFixed(2),
     );
     pair(`ocr: p50 at ${level} at once`, (f) => at(f).p50, s);
+    pair(
+      `ocr: CPU-s a photo at ${level} at once`,
+      (f) => at(f).cpuPerPhoto ?? 0,
+      (v) => v.toFixed(2),
+    );
     pair(`ocr: p99 at ${level} at once`, (f) => at(f).p99, s);
     pair(`ocr: peak memory at ${level} at once`, (f) => at(f).peakRss, gb);
   }
@@ -248,6 +275,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     baseline: arg('--baseline') ?? process.env.OCR_BASELINE_TREE ?? null,
     levels,
     rounds: Number(arg('--rounds') ?? DEFAULT_ROUNDS),
+    // Settings for our tree only, to compare shapes: --env OCR_PROCESSES=2,OCR_THREADS=2
+    env: Object.fromEntries(
+      (arg('--env') ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((kv) => kv.split('=')),
+    ),
   });
   console.log(
     `\nRecogniser under load, ${new Date().toISOString()}, ${os.availableParallelism()} CPUs ` +

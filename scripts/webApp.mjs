@@ -3,12 +3,14 @@
 // pictures and fonts beside them. public/share-target.js, imported first, takes shares.
 // Usage: node scripts/webApp.mjs <outDir>
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+// sharp is the services' own dependency, installed under them.
+const sharp = createRequire(path.join(ROOT, 'services', 'package.json'))('sharp');
 const SEED = '#93E3C0';
 
 export async function writeIcons(outDir) {

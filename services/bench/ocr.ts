@@ -9,6 +9,8 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 // @ts-expect-error: a plain ES module of the benchmarks, without types
 import { makePhoto } from '../../bench/ocr-load.mjs';
+// This checkout's layout pictures, for whichever tree is measured.
+import { layoutPictures } from '../src/tool/ocr-layout-pictures.ts';
 
 // The stand-in's own line per picture would bury the table.
 const log = console.log;
@@ -128,6 +130,7 @@ const cases: { name: string; bytes: Uint8Array; want: string }[] = [
     bytes: await rendered(FADED, '#a0a0a0', '#b0b0b0', 10),
     want: FADED,
   },
+  ...(await layoutPictures()).map((p) => ({ ...p, name: `${p.name} (made here)` })),
 ];
 
 const first = await recognise(cases[0].bytes, cases[0].name);

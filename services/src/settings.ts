@@ -121,14 +121,17 @@ export const SETTINGS = {
   OCR_THREADS: {
     type: 'integer',
     minimum: 1,
-    shownDefault: '4 (fewer on a machine with fewer CPUs)',
+    shownDefault: 'from the cores and free memory (1 on 8 cores)',
     description:
-      'threads of one engine process; past 4 a 12-megapixel photo gets little faster and costs much more CPU',
+      'threads of one engine process; one each costs the least CPU a photo once several photos are read at once, and past 4 a photo gets little faster',
   },
-  OCR_PROCESSES: count(
-    'engine processes, each reading one picture at a time; each needs about 0.9 GB at its peak on a 12-megapixel photo',
-    1,
-  ),
+  OCR_PROCESSES: {
+    type: 'integer',
+    minimum: 1,
+    shownDefault: 'from the cores and free memory (2 on 8 cores with 3 GB free)',
+    description:
+      'engine processes, each reading one picture at a time; each needs about 0.4 GB at its peak on a 12-megapixel photo',
+  },
   OCR_QUEUE: count(
     'uploads that may wait for a process, counted from before their bodies are read; the next gets 503',
     32,

@@ -1,35 +1,46 @@
 // One engine process, started by ocr-process.ts. The models load once here and serve every
-// later picture, one at a time. The engine package is an ES module that finds its model
+// later picture, one at a time. The model package is an ES module that finds its model
 // files through import.meta, which the CommonJS test runner cannot load in-process; running
 // apart also keeps inference off the server's event loop, and a crash of the native runtime
 // or a picture that never finishes ends only this process.
 import sharp from 'sharp';
-import { createPipeline, MAX_SIDE, type Pipeline } from './ocr-pipeline.ts';
+import type { Raw } from './ocr-boxes.ts';
+import { createPipeline, MAX_SOURCE_SIDE, type Pipeline } from './ocr-pipeline.ts';
 import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
 
 const threads = Number(process.env.OCR_ENGINE_THREADS) || 1;
 // Set by the service from OCR_MAX_PIXELS: a picture with more pixels is refused before it is
 // decoded, so a small file of a huge picture cannot take the process's memory.
 const maxPixels = Number(process.env.OCR_ENGINE_MAX_PIXELS) || 100_000_000;
-// libvips keeps decoded pictures for reuse; a service reads each picture once.
+// Every upload is a picture of its own: a cache of decoded pictures only holds memory, and
+// the process's own threads are the ones it was given.
 sharp.cache(false);
+sharp.concurrency(threads);
 
 // Loaded before the process says it is ready; a failed load ends the process, and the
 // service fails a waiting upload rather than let it wait for models that never come.
 const pipeline: Promise<Pipeline> = createPipeline(threads);
 
 /**
- * Upright, opaque, bounded: the engine ignores EXIF orientation and reads transparent pixels
- * as black, so both are settled before it sees the picture. Throws on anything that is not
- * a picture sharp can decode.
+ * Upright, opaque, bounded, as RGBA pixels: the models ignore EXIF orientation and read
+ * transparent pixels as black, so both are settled before they see the picture; handing
+ * over pixels rather than an encoded picture saves encoding a photo only to decode it
+ * again. Throws on anything that is not a picture sharp can decode.
  */
-export async function prepare(bytes: Uint8Array): Promise<Buffer> {
-  return sharp(bytes, { limitInputPixels: maxPixels })
+export async function prepare(bytes: Uint8Array): Promise<Raw> {
+  const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
     .rotate()
     .flatten({ background: '#ffffff' })
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+    .resize({
+      width: MAX_SOURCE_SIDE,
+      height: MAX_SOURCE_SIDE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .ensureAlpha(1)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 /**
@@ -37,15 +48,18 @@ export async function prepare(bytes: Uint8Array): Promise<Buffer> {
  * slightly lighter grey gives the detector too little to find. The darkest and lightest
  * half percent are let go, so a few noisy pixels do not hold the stretch back.
  */
-export function stretchContrast(picture: Buffer): Promise<Buffer> {
-  return sharp(picture)
+export async function stretchContrast(picture: Raw): Promise<Raw> {
+  const { data, info } = await sharp(picture.data, {
+    raw: { width: picture.width, height: picture.height, channels: 4 },
+  })
     .normalise({ lower: 0.5, upper: 99.5 })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 async function recognise(req: EngineRequest): Promise<EngineReply> {
-  let picture: Buffer;
+  let picture: Raw;
   try {
     picture = await prepare(req.bytes);
   } catch (e) {

@@ -21,31 +21,42 @@ afterEach(() => {
 const RECYCLE = { recyclePictures: 500, recycleMb: 1200, maxPixels: 100_000_000 };
 
 describe('ocrSettings', () => {
+  const GB = 1024 ** 3;
   it.each([
     [
-      'a machine with 15 CPUs',
+      'a machine with 15 CPUs and memory to spare',
       {},
       15,
-      { threads: 4, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+      32 * GB,
+      { threads: 1, processes: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
+    ],
+    [
+      'a machine with 15 CPUs and 1.5 GB free',
+      {},
+      15,
+      1.5 * GB,
+      { threads: 3, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
     ],
     [
       'a machine with 2 CPUs',
       {},
       2,
-      { threads: 2, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+      32 * GB,
+      { threads: 1, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
     ],
     [
       'settings from the environment',
       { OCR_THREADS: '2', OCR_PROCESSES: '3', OCR_QUEUE: '5', OCR_TIMEOUT_MS: '900' },
       15,
+      1 * GB,
       { threads: 2, processes: 3, queue: 5, timeoutMs: 900, ...RECYCLE },
     ],
-  ])('on %s', (_what, env, cpus, want) => {
-    expect(ocrSettings(env, cpus)).toEqual(want);
+  ])('on %s', (_what, env, cpus, memory, want) => {
+    expect(ocrSettings(env, cpus, memory)).toEqual(want);
   });
 
   it.each(['0', '-1', '2.5', 'four'])('refuses OCR_QUEUE=%s', (value) => {
-    expect(() => ocrSettings({ OCR_QUEUE: value }, 8)).toThrow(/OCR_QUEUE/);
+    expect(() => ocrSettings({ OCR_QUEUE: value }, 8, 1024 ** 3)).toThrow(/OCR_QUEUE/);
   });
 });
 

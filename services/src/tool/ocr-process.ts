@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readSettings, type Env } from '../settings.ts';
+import { defaultShape } from './ocr-capacity.ts';
 import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
@@ -36,15 +37,20 @@ export interface OcrSettings {
   maxPixels: number;
 }
 
-/** Measured on a 12-megapixel photo: past four threads a picture gets little faster. */
-const DEFAULT_THREADS = 4;
-
-/** The settings from the environment; a value that is not a positive integer is refused. */
-export function ocrSettings(env: Env = process.env, cpus = os.availableParallelism()): OcrSettings {
+/**
+ * The settings from the environment; a value that is not a positive integer is refused.
+ * Without them the processes and threads follow the machine's cores and free memory.
+ */
+export function ocrSettings(
+  env: Env = process.env,
+  cpus = os.availableParallelism(),
+  freeMemory = os.freemem(),
+): OcrSettings {
   const s = readSettings(env);
+  const shape = defaultShape(cpus, freeMemory);
   return {
-    threads: s.OCR_THREADS ?? Math.min(DEFAULT_THREADS, cpus),
-    processes: s.OCR_PROCESSES,
+    threads: s.OCR_THREADS ?? shape.threads,
+    processes: s.OCR_PROCESSES ?? shape.processes,
     queue: s.OCR_QUEUE,
     timeoutMs: s.OCR_TIMEOUT_MS,
     recyclePictures: s.OCR_RECYCLE_PICTURES,

@@ -27,6 +27,35 @@ describe('joinWithSpaces', () => {
     expect(joinWithSpaces(placed, ink, 10)).toBe(want);
   });
 
+  // Cells of eight columns: a wide glyph fills six, a narrow one two, a dot one.
+  const W = '.######.';
+  const N = '...##...';
+  const DOT = '...#....';
+  const BLANK = '........';
+  it.each([
+    [
+      'letter-spaced capitals keep their words whole',
+      '##...##...##...##.......##...##',
+      ['P', 'H', 'O', 'T', 'O', 'S'],
+      'PHOT OS',
+    ],
+    [
+      'narrow letters of a monospaced line',
+      W + N + W + BLANK + N + W,
+      ['A', 'I', 'A', 'I', 'A'],
+      'AIA IA',
+    ],
+    [
+      'a monospaced number around a dot',
+      W + DOT + W + W + W + W,
+      ['0', '.', '8', 'x', '2', '5'],
+      '0.8x25',
+    ],
+  ])('%s', (_what, drawing, chars, want) => {
+    const { chars: placed, ink } = line(drawing, chars);
+    expect(joinWithSpaces(placed, ink, 10)).toBe(want);
+  });
+
   it('keeps a space the recogniser read and adds none beside it', () => {
     const { chars, ink } = line('##.......##', ['a', 'b']);
     const withSpace = [chars[0], { text: ' ', x: 5 }, chars[1]];

@@ -10,8 +10,8 @@ export interface PlacedChar {
   x: number;
 }
 
-/** A gap narrower than this share of the line's height is the spacing inside a word. */
-export const WORD_GAP = 0.3;
+/** A gap narrower than this share of the print's height is the spacing inside a word. */
+export const WORD_GAP = 0.22;
 
 const WIDE = /[\u2E80-\u9FFF\uF900-\uFAFF\uFF00-\uFFEF\u3000-\u303F]/u;
 
@@ -38,23 +38,62 @@ export function blankRuns(ink: ArrayLike<boolean>): [number, number][] {
   return runs;
 }
 
+/** Lines with at least this many Latin neighbours have a pitch of their own to go by. */
+const OWN_PITCH_PAIRS = 4;
+/** A word gap is this many times the line's usual gap between letters. */
+const GAP_PER_LETTER_GAP = 1.8;
+/** On a line set at one pitch, a word break moves the next character this many pitches on. */
+const PITCHES_PER_BREAK = 1.45;
+/** Steps within this share of the usual one count as the same pitch. */
+const EVEN = 0.12;
+
 /**
- * Joins the characters of one line, with a space wherever a blank run at least `WORD_GAP`
- * of `height` wide lies between two characters that may be parted by one. Spaces the
- * recogniser read itself stay as they are.
+ * Joins the characters of one line, with a space wherever a blank run wide enough for a
+ * word gap lies between two characters that may be parted by one. A word gap is at least
+ * `WORD_GAP` of the print's `height`; on a line with enough Latin text it is also well above that line's
+ * own gap between letters (letter-spaced print), and on a line set at one pitch
+ * (monospaced print) it also moves the next character on by more than one pitch. Spaces
+ * the recogniser read itself stay as they are.
  */
 export function joinWithSpaces(chars: PlacedChar[], ink: ArrayLike<boolean>, height: number) {
-  const gaps = blankRuns(ink).filter(([a, b]) => b - a >= WORD_GAP * height);
+  const runs = blankRuns(ink);
+  // The characters' places are only as fine as the recogniser's steps, so a blank run
+  // counts for the part of it that lies between the two.
+  const widest = (from: number, to: number) =>
+    runs.reduce((w, [a, b]) => Math.max(w, Math.min(b, to) - Math.max(a, from)), 0);
+  const latin: { gap: number; step: number }[] = [];
+  for (let i = 1; i < chars.length; i++) {
+    const [l, r] = [chars[i - 1].text, chars[i].text];
+    if (l === ' ' || r === ' ' || isWide(l) || isWide(r)) continue;
+    latin.push({ gap: widest(chars[i - 1].x, chars[i].x), step: chars[i].x - chars[i - 1].x });
+  }
+  let minGap = WORD_GAP * height;
+  let pitch = 0;
+  if (latin.length >= OWN_PITCH_PAIRS) {
+    minGap = Math.max(minGap, GAP_PER_LETTER_GAP * middle(latin.map((p) => p.gap)));
+    const steps = latin.map((p) => p.step);
+    const typical = middle(steps);
+    const even = steps.filter((s) => Math.abs(s - typical) <= EVEN * typical).length;
+    if (even >= 0.8 * steps.length) pitch = typical;
+  }
   let out = '';
   for (let i = 0; i < chars.length; i++) {
     const c = chars[i];
     const prev = chars[i - 1];
     if (prev && prev.text !== ' ' && c.text !== ' ' && partable(prev.text, c.text)) {
-      if (gaps.some(([a, b]) => a >= prev.x && b <= c.x)) out += ' ';
+      const apart = widest(prev.x, c.x) >= minGap;
+      const onPitch = pitch > 0 && !isWide(prev.text) && !isWide(c.text);
+      if (apart && (!onPitch || c.x - prev.x >= PITCHES_PER_BREAK * pitch)) out += ' ';
     }
     out += c.text;
   }
   return out;
+}
+
+function middle(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 function partable(left: string, right: string): boolean {

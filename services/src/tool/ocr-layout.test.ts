@@ -1,0 +1,64 @@
+// The recogniser on page layouts, through the real endpoint: every picture is drawn by
+// ocr-layout-pictures.ts with the installed fonts and read in its own order.
+import { startToolStandIn, type StandIn } from '../testing.ts';
+import { layoutPictures, type LayoutPicture } from './ocr-layout-pictures.ts';
+import { stopOcrEngine } from './ocr.ts';
+
+let tool: StandIn;
+let pictures: LayoutPicture[];
+
+beforeAll(async () => {
+  tool = await startToolStandIn();
+  pictures = await layoutPictures();
+});
+afterAll(async () => {
+  stopOcrEngine();
+  await tool.close();
+});
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+/** Levenshtein distance over code points. */
+function distance(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= y.length; j++) {
+      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+    }
+    prev = row;
+  }
+  return prev[y.length];
+}
+
+async function read(bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new File([bytes as BlobPart], 'page.png', { type: 'image/png' }));
+  const res = await fetch(`${tool.url}/app/ocr/`, { method: 'POST', body: form });
+  const body = (await res.json()) as { code: number; data: string };
+  expect(body.code).toBe(0);
+  return body.data;
+}
+
+describe('reading a page in its order', () => {
+  it.each([
+    'two columns',
+    'a receipt with right-aligned prices',
+    'a page turned by 15°',
+    'a page turned by 55°',
+    'a page turned by 180°',
+    'vertical Chinese in three columns',
+    'letter-spaced capitals',
+    'a monospaced line',
+    'a 20-pixel line',
+  ])('%s', async (name) => {
+    const picture = pictures.find((p) => p.name === name)!;
+    const got = await read(picture.bytes);
+    // One answer line per line of the page, each where it belongs.
+    expect(got.split('\n')).toHaveLength(picture.want.split('\n').length);
+    expect(distance(got, picture.want) / [...picture.want].length).toBeLessThan(0.02);
+  });
+});
