@@ -1,12 +1,9 @@
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
-import type React from 'react';
+import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { PaperIcon } from '../common/icons';
 import { pageShown } from '../common/overlays/pageFocus';
-
-type TitleRef = NonNullable<React.ComponentProps<typeof Appbar.Content>['titleRef']>;
 
 // In a browser the app bar is the page's banner landmark.
 const BANNER = Platform.OS === 'web' ? ({ role: 'banner' } as const) : null;
@@ -19,12 +16,18 @@ function BackArrow({ size, color }: { size: number; color: string }) {
 /** The app bar of every page: title, and a back arrow on every page but the home page. */
 export function AppHeader({ navigation, options, back, route }: NativeStackHeaderProps) {
   const title = typeof options.title === 'string' ? options.title : route.name;
-  const titleRef = useRef(null) as unknown as TitleRef;
+  // The title's element, found by its test id: the kit's title ref is no element.
+  const titleId = `page-title-${route.key}`;
   useEffect(() => {
-    const shown = () => pageShown(titleRef.current);
+    const shown = () =>
+      pageShown(
+        typeof document === 'undefined'
+          ? null
+          : document.querySelector(`[data-testid="${titleId}-title-text"]`),
+      );
     if (navigation.isFocused()) shown();
     return navigation.addListener('focus', shown);
-  }, [navigation]);
+  }, [navigation, titleId]);
   return (
     <Appbar.Header elevated {...BANNER}>
       {back ? (
@@ -35,7 +38,7 @@ export function AppHeader({ navigation, options, back, route }: NativeStackHeade
           accessibilityLabel="返回"
         />
       ) : null}
-      <Appbar.Content title={title} titleRef={titleRef} />
+      <Appbar.Content title={title} testID={titleId} />
     </Appbar.Header>
   );
 }

@@ -74,22 +74,31 @@ export class ModalStack extends Store {
 
 const ModalStackContext = createContext<ModalStack | null>(null);
 
-/** Holds the pages; what is drawn over them registers with the stack it provides. */
+/**
+ * Provides the stack. It stands above the portal host, so that what the portals draw (which
+ * sees only the providers above the host) registers with it.
+ */
 export function ModalStackHost({ children }: { children: ReactNode }) {
   const [stack] = useState(() => new ModalStack());
-  useStore(stack);
-  const hidden = stack.size > 0;
+  return <ModalStackContext.Provider value={stack}>{children}</ModalStackContext.Provider>;
+}
+
+/** Holds the pages: hidden while an overlay is open. */
+export function BehindModals({ children }: { children: ReactNode }) {
+  const stack = useContext(ModalStackContext);
+  const [alone] = useState(() => new Store());
+  useStore(stack ?? alone);
+  const hidden = (stack?.size ?? 0) > 0;
+  const attach = useCallback((node: unknown) => stack?.attach(0, webNode(node)), [stack]);
   return (
-    <ModalStackContext.Provider value={stack}>
-      <View
-        style={styles.fill}
-        ref={(node) => stack.attach(0, webNode(node))}
-        importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={hidden}
-      >
-        {children}
-      </View>
-    </ModalStackContext.Provider>
+    <View
+      style={styles.fill}
+      ref={attach}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
+      {children}
+    </View>
   );
 }
 

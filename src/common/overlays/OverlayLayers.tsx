@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { ModalStackHost } from './ModalStack';
+import { BehindModals, ModalStackHost } from './ModalStack';
 
 /**
  * What is drawn over the pages, in one window and inside whatever view holds it (the phone
@@ -13,9 +13,11 @@ import { ModalStackHost } from './ModalStack';
 export function OverlayLayers({ children }: { children: ReactNode }) {
   return (
     <RootSiblingParent>
-      <Portal.Host>
-        <ModalStackHost>{children}</ModalStackHost>
-      </Portal.Host>
+      <ModalStackHost>
+        <Portal.Host>
+          <BehindModals>{children}</BehindModals>
+        </Portal.Host>
+      </ModalStackHost>
     </RootSiblingParent>
   );
 }
