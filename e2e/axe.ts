@@ -4,13 +4,6 @@ import type { Page } from 'playwright-core';
 /** The impacts that fail a test. */
 const FAILING = new Set(['serious', 'critical']);
 
-/**
- * Colours fixed by the app's design that measure short of 4.5:1; each is kept as designed
- * and named here, so that no other shortfall can hide behind it.
- * - the update notes: black at 45 % opacity on the dialog's surface, about 3.3:1.
- */
-const FIXED_COLOURS: readonly string[] = ['[data-testid="update-notes"]'];
-
 interface AxeNode {
   target: string[];
   html: string;
@@ -43,7 +36,6 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
   for (const v of violations) {
     if (!FAILING.has(v.impact ?? '')) continue;
     for (const n of v.nodes) {
-      if (v.id === 'color-contrast' && (await isFixedColour(page, n.target))) continue;
       faults.push(`${v.id} (${v.help}): ${n.target.join(' ')}\n    ${n.html.slice(0, 200)}`);
     }
   }
@@ -52,15 +44,4 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
       `axe on ${where}: ${faults.length} serious or critical\n  ${faults.join('\n  ')}`,
     );
   }
-}
-
-async function isFixedColour(page: Page, target: string[]): Promise<boolean> {
-  const selector = target[target.length - 1];
-  return page.evaluate(
-    ({ selector, fixed }) => {
-      const el = document.querySelector(selector);
-      return !!el && fixed.some((f) => el.closest(f) !== null);
-    },
-    { selector, fixed: FIXED_COLOURS },
-  );
 }

@@ -127,12 +127,7 @@ function OneDialog({
     >
       <Dialog.Title style={styles.first}>{shape.title}</Dialog.Title>
       <Dialog.Content>
-        <Text
-          style={shape.contentStyle === 'grey' ? styles.grey : undefined}
-          testID={shape.contentStyle === 'grey' ? 'update-notes' : undefined}
-        >
-          {shape.content}
-        </Text>
+        <Text style={shape.contentStyle === 'grey' ? styles.grey : undefined}>{shape.content}</Text>
       </Dialog.Content>
       {actions}
     </DialogFrame>
@@ -227,5 +222,6 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   line: { marginTop: 26, fontSize: 20, textAlign: 'center' },
   detail: { marginTop: 8, fontSize: 16, textAlign: 'center' },
+  // As designed, black at 45 %: 3.3:1 on the dialog's surface, short of 4.5:1.
   grey: { color: 'rgba(0, 0, 0, 0.45)', fontSize: 14 },
 });
