@@ -31,7 +31,7 @@ const config: ExpoConfig = {
       'android.permission.VIBRATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png', lang: 'zh-CN' },
   extra: { buildNumber: String(BUILD_NUMBER), packageName: PACKAGE },
   plugins: [
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],

@@ -124,7 +124,8 @@ describe('the update dialog', () => {
     await openUpdateDialog(page);
     const col = await column(page);
     expect(col.width).toBeLessThan(1280);
-    const dims = await box(page, '[aria-label="关闭对话框"]');
+    // It does not close the dialog, so it is no button: found by its test id.
+    const dims = await box(page, '[data-testid="dialog-backdrop"]');
     expect(dims.length).toBe(1);
     expectInside(dims[0], col, 'dimmed background');
     expect(dims[0].width).toBeCloseTo(col.width, 0);

@@ -111,7 +111,7 @@ const PAGES: [string, () => Promise<void>, string[]][] = [
       renderApp();
       await screen.findByText('青柚百宝盒');
     },
-    ['晴川走走', '封面图 立即使用', '更多工具', '更多工具 开发中...'],
+    ['晴川走走 立即使用', '封面图 立即使用', '更多工具 开发中...'],
   ],
   [
     'update dialog',
@@ -122,7 +122,8 @@ const PAGES: [string, () => Promise<void>, string[]][] = [
       act(() => state.showAppUpdateDialog('新增微信运动封面图分类'));
       await screen.findByText('发现新版本');
     },
-    ['复制网站链接，前去下载', '关闭对话框'],
+    // Its background does not close it, so it is no control (no disabled button either).
+    ['复制网站链接，前去下载'],
   ],
   [
     'video link entry with the clipboard dialog',

@@ -2,9 +2,10 @@ import type React from 'react';
 import { useEffect, useState } from 'react';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { PaperIcon } from '../common/icons';
 import { OverlayLayers } from '../common/overlays/OverlayLayers';
 import { ShareProvider } from '../common/share/ShareContext';
 import { PlatformProvider, type AppPlatform } from '../platform/PlatformContext';
@@ -34,6 +35,20 @@ const WechatSportFengmianPage = lazyPage(() =>
 const WebviewPage = lazyPage(() =>
   import('../routes/webview/WebviewPage').then((m) => m.WebviewPage),
 );
+
+const PAPER_SETTINGS = { icon: PaperIcon };
+
+/** The browser tab's title: the page's own, then the app's ("抖音去水印 - 青柚百宝盒"). */
+export function documentTitle(
+  options: { title?: string } | undefined,
+  route?: { name: string },
+): string {
+  const page = options?.title;
+  return !page || route?.name === 'index-page' ? APP_TITLE : `${page} - ${APP_TITLE}`;
+}
+
+// In a browser each page's body is its main landmark, under the app bar's banner.
+const MAIN = Platform.OS === 'web' ? ({ role: 'main' } as const) : null;
 
 const navigationTheme = {
   ...DefaultTheme,
@@ -91,7 +106,7 @@ function AppShell({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PlatformProvider platform={platform}>
         {/* One light theme whatever the system's dark-mode setting. */}
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           {/* Overlays and toasts belong to the phone column too. */}
           <View style={styles.outer}>
             <View style={styles.phone} testID="app-column">
@@ -100,11 +115,16 @@ function AppShell({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
                   ref={navigation}
                   theme={navigationTheme}
                   linking={platform.os === 'web' ? linking : undefined}
-                  documentTitle={{ formatter: () => APP_TITLE }}
+                  documentTitle={{ formatter: documentTitle }}
                 >
                   <Stack.Navigator
                     initialRouteName="index-page"
                     screenOptions={{ header: (props) => <AppHeader {...props} /> }}
+                    screenLayout={({ children }) => (
+                      <View style={styles.fill} {...MAIN}>
+                        {children}
+                      </View>
+                    )}
                   >
                     <Stack.Screen
                       name="index-page"
@@ -151,4 +171,5 @@ const styles = StyleSheet.create({
   // On a desktop browser the app keeps a phone-sized column, centred.
   outer: { flex: 1, alignItems: 'center', backgroundColor: '#e8efe9' },
   phone: { flex: 1, width: '100%', maxWidth: 480, overflow: 'hidden' },
+  fill: { flex: 1 },
 });

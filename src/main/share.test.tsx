@@ -5,7 +5,7 @@ import { fakeAppPlatform, renderApp } from '../../test/render';
 
 const SHARE_TEXT = '看看【青柚的作品】 https://v.douyin.com/qy-sample-1/ 复制此链接';
 
-const linkField = () => screen.getByLabelText('链接');
+const linkField = () => screen.getByLabelText('链接', { includeHiddenElements: true });
 
 describe('a share from another app', () => {
   it('that launched the app opens the removal page with its text, after the start-up work began', async () => {
@@ -15,12 +15,13 @@ describe('a share from another app', () => {
     renderApp(platform);
 
     expect(await screen.findByText('抖音去水印', {}, { timeout: 10_000 })).toBeTruthy();
-    await screen.findByDisplayValue(SHARE_TEXT);
+    // Read under the extraction's progress dialog, which hides the page from a screen reader.
+    await screen.findByDisplayValue(SHARE_TEXT, { includeHiddenElements: true });
     expect(platform.state.ads.calls.filter((c) => c.op === 'init')).toHaveLength(1);
     // No clipboard question for this opening.
     expect(screen.queryByText('读取剪切板内容，是否提取无水印视频？')).toBeNull();
 
-    fireEvent.press(screen.getAllByRole('button', { name: '返回' })[0]);
+    fireEvent.press(screen.getAllByLabelText('返回', { includeHiddenElements: true })[0]);
     await screen.findAllByRole('button', { name: '抖音去水印' });
     // The page left is gone: a home page started again would have asked for the ads by now.
     await waitFor(() => expect(screen.queryByLabelText('返回')).toBeNull());
@@ -48,12 +49,13 @@ describe('a share from another app', () => {
   it('while the removal page is open gives it the new text in place', async () => {
     const { platform } = renderApp();
     fireEvent.press(await screen.findByRole('button', { name: '抖音去水印' }));
-    await screen.findByLabelText('链接', {}, { timeout: 10_000 });
+    await screen.findByLabelText('链接', { includeHiddenElements: true }, { timeout: 10_000 });
     act(() => platform.emitShare({ text: SHARE_TEXT }));
-    await screen.findByDisplayValue(SHARE_TEXT);
+    // Read under the extraction's progress dialog, which hides the page from a screen reader.
+    await screen.findByDisplayValue(SHARE_TEXT, { includeHiddenElements: true });
     expect(linkField().props.value).toBe(SHARE_TEXT);
     // Still one removal page: back leads home.
-    fireEvent.press(screen.getAllByRole('button', { name: '返回' })[0]);
+    fireEvent.press(screen.getAllByLabelText('返回', { includeHiddenElements: true })[0]);
     expect(await screen.findAllByRole('button', { name: '抖音去水印' })).toBeTruthy();
   });
 });

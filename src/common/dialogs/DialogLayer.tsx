@@ -1,18 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, type ReactNode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Dialog,
-  Modal,
   Portal,
+  Surface,
   Text,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../../platform/PlatformContext';
 import type { SystemBackService } from '../../platform/types';
+import { HIDDEN } from '../icons';
+import { ModalPanel, type ModalRole } from '../overlays/ModalPanel';
+import { useModalLayer } from '../overlays/ModalStack';
 import { useSystemBack } from '../overlays/useSystemBack';
 import { useStore } from '../state/useStore';
 import type { DialogHandle, DialogHost } from './DialogHost';
@@ -54,7 +57,12 @@ function OneDialog({
 
   if (shape.kind === 'loading') {
     return (
-      <DialogFrame dismissable={false} onDismiss={() => handle.back()}>
+      <DialogFrame
+        dismissable={false}
+        onDismiss={() => handle.back()}
+        role="dialog"
+        label={shape.text}
+      >
         <Dialog.Content style={[styles.first, styles.column]}>
           <ActivityIndicator size="large" accessibilityLabel="加载中" />
           <Text style={styles.line}>{shape.text}</Text>
@@ -69,7 +77,7 @@ function OneDialog({
       {shape.actions.map((a) => (
         <Button
           key={a.key}
-          textColor={BUTTON_GREEN}
+          textColor={palette.greenText}
           onPress={() => handle.press(a.key)}
           accessibilityLabel={a.label}
         >
@@ -81,14 +89,27 @@ function OneDialog({
 
   if (shape.kind === 'result') {
     return (
-      <DialogFrame dismissable onDismiss={() => handle.tapOutside()}>
+      <DialogFrame
+        dismissable
+        onDismiss={() => handle.tapOutside()}
+        // A failure asks for the user's attention; a success only tells.
+        role={shape.icon === 'check' ? 'dialog' : 'alertdialog'}
+        label={shape.text}
+      >
         <Dialog.Content style={[styles.first, styles.column]}>
-          <MaterialIcons
-            name={shape.icon === 'check' ? 'check-circle' : 'info'}
-            size={70}
-            color={shape.iconColor}
+          {/* Named as a picture: the icon font's glyph itself means nothing when read. */}
+          <View
+            accessible
+            accessibilityRole="image"
             accessibilityLabel={shape.icon === 'check' ? '成功' : '提示'}
-          />
+          >
+            <MaterialIcons
+              name={shape.icon === 'check' ? 'check-circle' : 'info'}
+              size={70}
+              color={shape.iconColor}
+              {...HIDDEN}
+            />
+          </View>
           <Text style={styles.line}>{shape.text}</Text>
         </Dialog.Content>
         {actions}
@@ -100,6 +121,9 @@ function OneDialog({
     <DialogFrame
       dismissable={shape.dismissable}
       onDismiss={() => (shape.dismissable ? handle.tapOutside() : handle.back())}
+      // One that only the back action closes (the update notice) waits for an answer.
+      role={shape.dismissable ? 'dialog' : 'alertdialog'}
+      label={shape.title}
     >
       <Dialog.Title style={styles.first}>{shape.title}</Dialog.Title>
       <Dialog.Content>
@@ -111,43 +135,83 @@ function OneDialog({
 }
 
 /**
- * Paper's Dialog, drawn the same way, but over a Modal whose dimmed background carries a
- * Chinese label: Dialog leaves that pressable background at the Modal's English default,
- * which the web build exposes to screen readers. The back key always closes.
+ * Paper's Dialog over Paper's Modal, drawn the same way, but made here: so that the dialog
+ * is modal to assistive technology too, and so that a background which does not close the
+ * dialog is no control at all (Paper's is a disabled button). A background that closes it is
+ * a button with a Chinese label, out of the Tab order: Escape does the same. The back key
+ * always closes.
  */
 function DialogFrame({
   dismissable,
   onDismiss,
+  role,
+  label,
   children,
 }: {
   dismissable: boolean;
   onDismiss: () => void;
+  role: ModalRole;
+  label: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
-  const { left, right } = useSafeAreaInsets();
+  const { left, right, top, bottom } = useSafeAreaInsets();
+  const { isTop, attach } = useModalLayer();
+  const hidden = isTop ? null : HIDDEN;
   return (
-    <Modal
-      visible
-      dismissable={dismissable}
-      dismissableBackButton
-      onDismiss={onDismiss}
-      overlayAccessibilityLabel="关闭对话框"
-      contentContainerStyle={[
-        styles.frame,
-        {
-          borderRadius: 7 * theme.roundness,
-          backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
-        },
-      ]}
+    <View
+      ref={attach}
+      style={StyleSheet.absoluteFill}
+      accessibilityViewIsModal={isTop}
+      accessibilityLiveRegion="polite"
+      onAccessibilityEscape={onDismiss}
+      {...hidden}
     >
-      {children}
-    </Modal>
+      {dismissable ? (
+        <Pressable
+          testID="dialog-backdrop"
+          style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="关闭对话框"
+          focusable={false}
+        />
+      ) : (
+        <View
+          testID="dialog-backdrop"
+          style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}
+        />
+      )}
+      <View
+        style={[styles.wrapper, { marginTop: top, marginBottom: bottom }]}
+        pointerEvents="box-none"
+      >
+        <Surface
+          theme={theme}
+          container
+          style={[
+            styles.surface,
+            styles.frame,
+            {
+              borderRadius: 7 * theme.roundness,
+              backgroundColor: theme.colors.elevation.level3,
+              marginHorizontal: Math.max(left, right, 26),
+            },
+          ]}
+        >
+          <ModalPanel role={role} label={label}>
+            {children}
+          </ModalPanel>
+        </Surface>
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  backdrop: { flex: 1 },
+  wrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  surface: { backgroundColor: 'transparent', justifyContent: 'center' },
   // As Paper's Dialog: the vertical margin keeps Android's shadow from being clipped.
   frame: {
     marginVertical: Platform.OS === 'android' ? 44 : 0,
@@ -158,5 +222,6 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   line: { marginTop: 26, fontSize: 20, textAlign: 'center' },
   detail: { marginTop: 8, fontSize: 16, textAlign: 'center' },
+  // As designed, black at 45 %: 3.3:1 on the dialog's surface, short of 4.5:1.
   grey: { color: 'rgba(0, 0, 0, 0.45)', fontSize: 14 },
 });

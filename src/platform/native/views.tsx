@@ -4,9 +4,10 @@ import { VideoSurface } from '../shared/VideoSurface';
 
 export const views: PlatformViews = {
   VideoSurface,
-  WebContent: ({ uri }) => (
+  WebContent: ({ uri, title }) => (
     <WebView
       source={{ uri }}
+      accessibilityLabel={title}
       javaScriptEnabled={false}
       originWhitelist={['http://*', 'https://*']}
       setBuiltInZoomControls

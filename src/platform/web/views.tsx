@@ -9,7 +9,7 @@ import { VideoSurface } from '../shared/VideoSurface';
  * a back over the frame's own entries goes on off the viewer, as before any link, and the
  * focus comes back once the frame has moved.
  */
-function WebFrame({ uri }: { uri: string }) {
+function WebFrame({ uri, title }: { uri: string; title?: string }) {
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
   useEffect(() => {
     if (!frame) return;
@@ -42,7 +42,8 @@ function WebFrame({ uri }: { uri: string }) {
     sandbox: '',
     referrerPolicy: 'no-referrer',
     allow: '',
-    title: 'web-content',
+    // Named by the article it shows, as the app bar is.
+    title: title || '网页内容',
     style: { border: 0, width: '100%', height: '100%', flex: 1 },
   });
 }

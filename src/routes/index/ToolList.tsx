@@ -1,7 +1,8 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
+import { HIDDEN } from '../../common/icons';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { useShareReceiver } from '../../common/share/ShareContext';
 import { usePageState } from '../../common/state/usePageState';
@@ -50,11 +51,24 @@ export function ToolList() {
 
 const PICTURE_RATIO = 3 / 4;
 
+/** What a tile is called: its visible words, title then button. */
+export const tileName = (tile: Tile) => `${tile.title} ${tile.button}`;
+
+/**
+ * One control per tile, named by what it shows. The button inside is drawn and takes a tap
+ * as before, but is no second control: hidden from screen readers and out of the Tab order.
+ */
 function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
   const [width, setWidth] = useState(0);
+  const [inner, setInner] = useState<unknown>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !(inner instanceof HTMLElement)) return;
+    // Not even focusable by script: a focusable control inside the tile's would be nested.
+    inner.querySelectorAll('[tabindex]').forEach((e) => e.removeAttribute('tabindex'));
+  });
   return (
     <Card style={styles.card}>
-      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={tile.title}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={tileName(tile)}>
         <View style={styles.clip}>
           <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
             {/* Sized from the measured width: as wide as the card, keeping its proportions. */}
@@ -70,7 +84,7 @@ function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
             <Text style={styles.title} numberOfLines={2}>
               {tile.title}
             </Text>
-            <View style={styles.half}>
+            <View style={styles.half} ref={setInner} {...HIDDEN}>
               <Button
                 mode="contained"
                 buttonColor={tile.color}
@@ -78,7 +92,9 @@ function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
                 compact
                 onPress={onPress}
                 labelStyle={styles.buttonLabel}
-                accessibilityLabel={`${tile.title} ${tile.button}`}
+                accessibilityLabel={tileName(tile)}
+                // In a browser a button inside the tile's button would be a nested control.
+                accessibilityRole={Platform.OS === 'web' ? 'none' : 'button'}
               >
                 {tile.button}
               </Button>

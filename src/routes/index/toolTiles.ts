@@ -43,7 +43,8 @@ export const TOOL_TILES: readonly (Tile | null)[] = [
   {
     title: '更多工具',
     button: '开发中...',
-    color: '#9e9e9e',
+    // A grey dark enough for its white label (4.7:1).
+    color: '#6c757d',
     route: null,
     picture: require('../../../images/index_tool_todo.jpg'),
   },

@@ -1,6 +1,6 @@
 // The OCR page body: the tutorial, the two picture buttons, the progress dialog and the
 // result sheet. Everything it does lives in OcrWidgetState.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../../common/icons';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
@@ -73,7 +73,7 @@ function PickButton({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={22} color="#ffffff" />
+      <Glyph name={icon} size={22} color="#ffffff" />
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );

@@ -3,8 +3,8 @@
 // on back. Its text is selectable with the platform's own selection. It is drawn in the
 // app's overlay layer rather than a Modal: on Android a Modal is a window of its own, above
 // the toasts.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useState } from 'react';
+import { Glyph } from '../../common/icons';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -20,6 +20,8 @@ import {
 } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { BUTTON_GREEN } from '../../common/dialogs/DialogLayer';
+import { ModalPanel } from '../../common/overlays/ModalPanel';
+import { useModalLayer } from '../../common/overlays/ModalStack';
 import { useSystemBack } from '../../common/overlays/useSystemBack';
 import { usePlatform } from '../../platform/PlatformContext';
 import { palette } from '../../main/palette';
@@ -97,48 +99,70 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
   if (!visible) return null;
   return (
     <Portal>
-      <View style={styles.root}>
+      <SheetLayer>
         <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]} />
         <Pressable
           style={styles.above}
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="关闭识别结果"
+          // Out of the Tab order: Escape and "返回" do the same.
+          focusable={false}
         />
         <Animated.View
           testID="ocr-result-sheet"
           style={[styles.sheet, webNoSelect, { height, transform: [{ translateY: offset }] }]}
         >
-          <View testID="ocr-result-sheet-handle" style={styles.handle} {...responder.panHandlers}>
-            <View style={styles.handleBar} />
-          </View>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-            <Text testID="ocr-result-text" selectable style={styles.text}>
-              {text}
-            </Text>
-          </ScrollView>
-          <View style={styles.buttons} pointerEvents="box-none">
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="返回"
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            >
-              <MaterialIcons name="arrow-back" size={18} color="#ffffff" />
-              <Text style={[styles.buttonText, styles.afterIcon]}>返回</Text>
-            </Pressable>
-            <Pressable
-              onPress={onCopy}
-              accessibilityRole="button"
-              accessibilityLabel="复制文本"
-              style={({ pressed }) => [styles.button, styles.second, pressed && styles.pressed]}
-            >
-              <Text style={styles.buttonText}>复制文本</Text>
-            </Pressable>
-          </View>
+          <ModalPanel role="dialog" label={SHEET_NAME} style={styles.panel}>
+            <View testID="ocr-result-sheet-handle" style={styles.handle} {...responder.panHandlers}>
+              <View style={styles.handleBar} />
+            </View>
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+              <Text testID="ocr-result-text" selectable style={styles.text}>
+                {text}
+              </Text>
+            </ScrollView>
+            <View style={styles.buttons} pointerEvents="box-none">
+              <Pressable
+                onPress={onClose}
+                accessibilityRole="button"
+                accessibilityLabel="返回"
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Glyph name="arrow-back" size={18} color="#ffffff" />
+                <Text style={[styles.buttonText, styles.afterIcon]}>返回</Text>
+              </Pressable>
+              <Pressable
+                onPress={onCopy}
+                accessibilityRole="button"
+                accessibilityLabel="复制文本"
+                style={({ pressed }) => [styles.button, styles.second, pressed && styles.pressed]}
+              >
+                <Text style={styles.buttonText}>复制文本</Text>
+              </Pressable>
+            </View>
+          </ModalPanel>
         </Animated.View>
-      </View>
+      </SheetLayer>
     </Portal>
+  );
+}
+
+/** What a screen reader calls the sheet. */
+export const SHEET_NAME = '识别结果';
+
+/** The sheet's whole layer, dimmed page included: the top one while it is open. */
+function SheetLayer({ children }: { children: ReactNode }) {
+  const { isTop, attach } = useModalLayer();
+  return (
+    <View
+      ref={attach}
+      style={styles.root}
+      accessibilityViewIsModal={isTop}
+      importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
   );
 }
 
@@ -150,6 +174,7 @@ const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   above: { flex: 1 },
+  panel: { flex: 1 },
   sheet: {
     backgroundColor: '#ffffff',
     borderTopLeftRadius: 16,

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../../common/icons';
 import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -67,7 +67,12 @@ function ToolBlock({ state, views }: { state: VideoRemovewmWidgetState; views: P
           style={preview ? styles.videoBox : styles.hiddenVideo}
           pointerEvents={preview ? 'auto' : 'none'}
         >
-          <views.VideoSurface key={state.playerGeneration} player={player} style={styles.surface} />
+          <views.VideoSurface
+            key={state.playerGeneration}
+            player={player}
+            style={styles.surface}
+            label={VIDEO_NAME}
+          />
           {preview ? (
             <View style={styles.centre} pointerEvents="box-none">
               <IconButton
@@ -114,7 +119,7 @@ function LinkRow({ state }: { state: VideoRemovewmWidgetState }) {
         <View style={styles.clearSlot}>
           {state.clearButtonVisible ? (
             <IconButton
-              icon={({ size, color }) => <MaterialIcons name="cancel" size={size} color={color} />}
+              icon={({ size, color }) => <Glyph name="cancel" size={size} color={color} />}
               size={20}
               onPress={() => state.deleteTextField()}
               accessibilityRole="button"
@@ -154,19 +159,22 @@ function TutorialRows() {
           accessibilityLabel={t.label}
         >
           <View style={styles.tutorialRow}>
-            <MaterialIcons
+            <Glyph
               name={t.icon === 'article' ? 'article' : 'help-outline'}
               size={22}
               color="#555"
             />
             <Text style={styles.tutorialLabel}>{t.label}</Text>
-            <MaterialIcons name="chevron-right" size={24} color="#888" />
+            <Glyph name="chevron-right" size={24} color="#888" />
           </View>
         </TouchableRipple>
       ))}
     </View>
   );
 }
+
+/** What a screen reader calls the preview. */
+export const VIDEO_NAME = '无水印视频';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -6,5 +6,5 @@ type Props = NativeStackScreenProps<RootStackParamList, 'webview-page'>;
 
 /** Its app bar shows the route's `title` (set in the route table); the body loads `message`. */
 export function WebviewPage({ route }: Props) {
-  return <WebviewWidget address={route.params?.message ?? ''} />;
+  return <WebviewWidget address={route.params?.message ?? ''} title={route.params?.title} />;
 }

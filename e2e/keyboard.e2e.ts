@@ -1,0 +1,222 @@
+// Each tool by keyboard alone: Tab, Enter, Space, the arrow keys and Escape, with the focus
+// checked where a person expects it, above all when a dialog opens and closes.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp, urls, type Session } from './browser';
+
+const announce = (num: number) =>
+  fetch(`${urls.tool}/__test/version?num=${num}`, { method: 'POST' });
+const OCR_SAMPLE = path.join(__dirname, '..', 'services', 'assets', 'ocr-samples', 'cn-line.jpg');
+const TILES = [
+  '晴川走走 立即使用',
+  '封面图 立即使用',
+  '图片文字识别 立即使用',
+  '抖音去水印 立即使用',
+  '更多工具 开发中...',
+];
+
+let s: Session;
+afterEach(() => s?.close());
+
+/** The focused element: its role, its name, and the dialog (by name) that holds it. */
+async function focused(page: Page) {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    const dialog = e?.closest('[aria-modal="true"]');
+    return {
+      role: e?.getAttribute('role') ?? e?.tagName.toLowerCase() ?? '',
+      name: e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '',
+      dialog: dialog?.getAttribute('aria-label') ?? null,
+    };
+  });
+}
+
+async function waitForFocus(page: Page, name: string) {
+  await page.waitForFunction((n) => {
+    const e = document.activeElement;
+    return (e?.getAttribute('aria-label') ?? e?.textContent?.trim()) === n;
+  }, name);
+}
+
+/** Presses Tab until the element named `name` has the focus; at most `limit` presses. */
+async function tabTo(page: Page, name: string, limit = 20): Promise<number> {
+  for (let i = 1; i <= limit; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)).name === name) return i;
+  }
+  throw new Error(
+    `Tab did not reach ${name}; the focus is on ${JSON.stringify(await focused(page))}`,
+  );
+}
+
+async function home(page: Page) {
+  await page.getByRole('button', { name: TILES[0] }).waitFor({ timeout: 30_000 });
+}
+
+test('home: one Tab stop per tile; Enter opens the tool with the focus at its heading', async () => {
+  s = await openApp();
+  const { page } = s;
+  await home(page);
+  const stops: string[] = [];
+  for (let i = 0; i < TILES.length; i++) {
+    await page.keyboard.press('Tab');
+    stops.push((await focused(page)).name);
+  }
+  expect(stops).toEqual(TILES);
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect((await focused(page)).name).toBe('封面图 立即使用');
+  await page.keyboard.press('Enter');
+  await waitForFocus(page, '微信运动封面图下载');
+  expect(await page.title()).toBe('微信运动封面图下载 - 青柚百宝盒');
+  expect((await focused(page)).role).toBe('heading');
+  await page.keyboard.press('Escape');
+  await waitForFocus(page, '青柚百宝盒');
+  expect(await page.title()).toBe('青柚百宝盒');
+});
+
+describe('the update dialog', () => {
+  beforeAll(() => announce(2)); // the web build is build 1
+  afterAll(() => announce(1));
+
+  test('takes the focus, keeps Tab inside, and Escape gives the page back', async () => {
+    s = await openApp();
+    const { page } = s;
+    await page.getByRole('alertdialog', { name: '发现新版本' }).waitFor({ timeout: 30_000 });
+    await waitForFocus(page, '复制网站链接，前去下载');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toMatchObject({ dialog: '发现新版本' });
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused(page)).toMatchObject({ dialog: '发现新版本' });
+    }
+    // The page behind is inert: no Tab, click or Enter reaches a tile.
+    expect(
+      await page.evaluate(
+        (name) => document.querySelector(`[aria-label="${name}"]`)?.closest('[inert]') != null,
+        TILES[0],
+      ),
+    ).toBe(true);
+    // Enter copies and the dialog stays.
+    await page.keyboard.press('Enter');
+    await page.getByText('复制成功，请在浏览器中粘贴打开~').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${urls.content}/app/download`,
+    );
+    expect(await focused(page)).toMatchObject({ dialog: '发现新版本' });
+    await page.keyboard.press('Escape');
+    await page.getByText('发现新版本').waitFor({ state: 'detached' });
+    expect(await tabTo(page, TILES[0])).toBeLessThanOrEqual(2);
+  });
+});
+
+test('steps: arrow keys between the tabs, the hidden tab unreachable, a failure dialog and back', async () => {
+  s = await openApp();
+  const { page } = s;
+  await home(page);
+  await tabTo(page, TILES[0]);
+  await page.keyboard.press('Enter');
+  await waitForFocus(page, '晴川走走');
+  await page.getByRole('tab', { name: 'Zepp Life' }).waitFor();
+  await tabTo(page, 'Zepp Life');
+  await page.keyboard.press('ArrowRight');
+  await waitForFocus(page, '乐心健康');
+  expect(await page.getByRole('tab', { name: '乐心健康' }).getAttribute('aria-selected')).toBe(
+    'true',
+  );
+  await page.getByText('正在开发中, 下版本上线...').waitFor({ state: 'visible' });
+  // The step form stands off the screen now: Tab never lands in it.
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const e = document.activeElement;
+      return e instanceof HTMLInputElement || e?.getAttribute('role') === 'switch'
+        ? 'form'
+        : 'elsewhere';
+    });
+    expect(at).toBe('elsewhere');
+  }
+  await tabTo(page, '乐心健康');
+  await page.keyboard.press('Home');
+  await waitForFocus(page, 'Zepp Life');
+
+  // Into the form: the phone number, then on to "提交" and Enter on it.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    '账号',
+  );
+  await page.keyboard.type('13800138000');
+  await tabTo(page, '提交');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  await waitForFocus(page, '知道了');
+  await page.keyboard.press('Tab');
+  expect((await focused(page)).name).toBe('知道了');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await waitForFocus(page, '提交');
+  // Space on it too, and the dialog's own button closes it: back to "提交" again.
+  await page.keyboard.press('Space');
+  await dialog.waitFor();
+  await waitForFocus(page, '知道了');
+  await page.keyboard.press('Enter');
+  await dialog.waitFor({ state: 'detached' });
+  await waitForFocus(page, '提交');
+});
+
+test('OCR: the sheet takes the focus, cycles it, and hands it back to the picker button', async () => {
+  s = await openApp();
+  const { page } = s;
+  await home(page);
+  await tabTo(page, TILES[2]);
+  await page.keyboard.press('Enter');
+  await waitForFocus(page, 'OCR 图片文字识别');
+  await tabTo(page, '相册选择');
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Space');
+  await (await chooser).setFiles(OCR_SAMPLE);
+  await page.getByRole('dialog', { name: '识别结果' }).waitFor({ timeout: 30_000 });
+  await waitForFocus(page, '返回');
+  expect((await focused(page)).dialog).toBe('识别结果');
+  await page.keyboard.press('Tab');
+  expect((await focused(page)).name).toBe('复制文本');
+  await page.keyboard.press('Space');
+  await page.getByText('复制成功~').waitFor();
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toMatchObject({ name: '返回', dialog: '识别结果' });
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: '识别结果' }).waitFor({ state: 'detached' });
+  await waitForFocus(page, '相册选择');
+});
+
+test('removal: the question, the preview played with Space, the failure dialog and retry', async () => {
+  s = await openApp();
+  const { page } = s;
+  await home(page);
+  await page.evaluate(() => navigator.clipboard.writeText('https://v.douyin.com/qy-sample-1/'));
+  await tabTo(page, TILES[3]);
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: '提示' }).waitFor();
+  await waitForFocus(page, '取消');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toMatchObject({ name: '提取', dialog: '提示' });
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: '保存到相册' }).waitFor();
+  await tabTo(page, '播放');
+  await page.keyboard.press('Space');
+  await page.waitForFunction(() => document.querySelector('video')?.paused === false);
+
+  // The service gone: "提取" by keyboard shows the failure dialog with the focus in it.
+  await page.route('**/video/removewm', (r) => r.abort());
+  await tabTo(page, '提取');
+  await page.keyboard.press('Enter');
+  await page.getByRole('alertdialog', { name: '呀~ 出了点小意外' }).waitFor();
+  expect((await focused(page)).dialog).toBe('呀~ 出了点小意外');
+  await page.keyboard.press('Escape');
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  await waitForFocus(page, '提取');
+  await page.keyboard.press('Escape');
+  await waitForFocus(page, '青柚百宝盒');
+});
