@@ -28,15 +28,15 @@ import {
 export const DEFAULT_RUNS = 9;
 
 /** Starts bench/serve.ts in a child process, so serving never competes with the driver. */
-async function serve() {
+export async function serve(oursDir = OURS_DIR, baselineDir = BASELINE_DIR) {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       path.join(ROOT, 'bench', 'serve.ts'),
-      OURS_DIR,
-      BASELINE_DIR,
+      oursDir,
+      baselineDir,
       String(FIRST_PORT),
       String(BASELINE_PORT),
       path.join(ROOT, 'services', 'assets'),

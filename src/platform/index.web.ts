@@ -15,6 +15,7 @@ import { preferences } from './shared/preferences';
 import { toast } from './shared/toast';
 import { video } from './shared/video';
 import { shareIntent } from './web/shareIntent';
+import { startup } from './web/startup';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -35,6 +36,7 @@ export function createPlatform(): AppPlatform {
     ads,
     fileParts,
     shareIntent,
+    startup,
     views,
   };
 }

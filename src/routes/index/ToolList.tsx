@@ -18,9 +18,19 @@ export function ToolList() {
   const state = usePageState(() => new ToolListState(platform));
   const shares = useShareReceiver();
   useEffect(() => {
-    // Started by the hook's effect, which runs first. Shares (also the one that launched the app) open their pages only after start-up began.
-    return shares?.homeShown(shareNavigator(navigation));
-  }, [state, shares, navigation]);
+    // The hook's effect, which runs first, queued the start-up work for after the first
+    // frame; shares (also the one that launched the app) queue behind it, so they open their
+    // pages only after start-up began.
+    if (!shares) return;
+    let stop: (() => void) | undefined;
+    const cancel = platform.startup.afterFirstFrame(() => {
+      stop = shares.homeShown(shareNavigator(navigation));
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, [state, shares, navigation, platform]);
 
   const showToolTodoToast = () => platform.toast.show(TOOL_TODO_TEXT);
   const open = (tile: Tile) => {
