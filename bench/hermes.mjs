@@ -90,7 +90,8 @@ function measureOne(dir, bin, work) {
 
 export function measureHermes({ build = true } = {}) {
   if (build || !fs.existsSync(OURS_JS)) exportJs(ROOT, OURS_JS);
-  if (build || !fs.existsSync(BASELINE_JS)) exportJs(path.join(ROOT, 'bench', 'baseline'), BASELINE_JS);
+  if (build || !fs.existsSync(BASELINE_JS))
+    exportJs(path.join(ROOT, 'bench', 'baseline'), BASELINE_JS);
   const bin = hermesc();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-hermes-'));
   try {
@@ -120,7 +121,12 @@ export function hermesRows(r, top = 15) {
     kib(sum(own, 'baseline')),
     kib(sum(own, 'extra')),
   ]);
-  rows.push(['whole bundle, compiled here', kib(r.ours), kib(r.baseline), kib(r.ours - r.baseline)]);
+  rows.push([
+    'whole bundle, compiled here',
+    kib(r.ours),
+    kib(r.baseline),
+    kib(r.ours - r.baseline),
+  ]);
   return rows;
 }
 
@@ -128,5 +134,7 @@ if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
   const top = argv.includes('--top') ? Number(argv[argv.indexOf('--top') + 1]) : 25;
   const r = measureHermes({ build: !argv.includes('--no-build') });
-  console.log(table(['Hermes bytecode by source', 'ours', 'baseline', 'extra'], hermesRows(r, top)));
+  console.log(
+    table(['Hermes bytecode by source', 'ours', 'baseline', 'extra'], hermesRows(r, top)),
+  );
 }

@@ -21,6 +21,7 @@ import {
   OURS_TITLE,
   ROOT,
   chromiumPath,
+  hasBuild,
   isMain,
   median,
   table,
@@ -119,8 +120,7 @@ export function attributeProfile(profile, owners) {
       const name = f.functionName.replace(/^\(|\)$/g, '');
       key = ENGINE.has(name) ? `(${name})` : '(browser calls)';
       if (name === 'idle') continue;
-    }
-    else {
+    } else {
       const at = owners.get(new URL(f.url).pathname);
       key = at ? (at.owners[f.lineNumber] ?? '(unmapped)') : '(other scripts)';
       if (at && f.columnNumber === at.factoryColumn[f.lineNumber]) evaluation += t;
@@ -212,7 +212,7 @@ export async function measureProfile({
   baselineDir = BASELINE_MAPPED,
   log = console.log,
 } = {}) {
-  if (build) buildMapped();
+  if (build || !hasBuild(oursDir) || !hasBuild(baselineDir)) buildMapped();
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
   const owners = { ours: lineOwners(oursDir), baseline: lineOwners(baselineDir) };
@@ -278,7 +278,9 @@ if (isMain(import.meta.url)) {
     baselineDir: baselineDir ? path.resolve(baselineDir) : BASELINE_MAPPED,
   });
   const head = ['self time, median', 'ours', 'baseline', 'extra'];
-  console.log(`\nUntil the home title shows (ours ${msOf(r.ours.titleVisible)}, baseline ${msOf(r.baseline.titleVisible)})`);
+  console.log(
+    `\nUntil the home title shows (ours ${msOf(r.ours.titleVisible)}, baseline ${msOf(r.baseline.titleVisible)})`,
+  );
   console.log(table(head, profileRows(r, 'first')));
   console.log('\nAfter the title, until the network is idle');
   console.log(table(head, profileRows(r, 'after')));

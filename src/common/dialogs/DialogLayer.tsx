@@ -1,4 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The toolkit's own icon set: one glyph map and one font in the build, not two.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import {
@@ -83,8 +84,8 @@ function OneDialog({
     return (
       <DialogFrame dismissable onDismiss={() => handle.tapOutside()}>
         <Dialog.Content style={[styles.first, styles.column]}>
-          <MaterialIcons
-            name={shape.icon === 'check' ? 'check-circle' : 'info'}
+          <MaterialCommunityIcons
+            name={shape.icon === 'check' ? 'check-circle' : 'information'}
             size={70}
             color={shape.iconColor}
             accessibilityLabel={shape.icon === 'check' ? '成功' : '提示'}

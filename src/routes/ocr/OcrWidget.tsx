@@ -1,6 +1,7 @@
 // The OCR page body: the tutorial, the two picture buttons, the progress dialog and the
 // result sheet. Everything it does lives in OcrWidgetState.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The toolkit's own icon set: one glyph map and one font in the build, not two.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
@@ -73,7 +74,11 @@ function PickButton({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={22} color="#ffffff" />
+      <MaterialCommunityIcons
+        name={icon === 'camera-alt' ? 'camera' : 'image'}
+        size={22}
+        color="#ffffff"
+      />
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );

@@ -3,7 +3,8 @@
 // on back. Its text is selectable with the platform's own selection. It is drawn in the
 // app's overlay layer rather than a Modal: on Android a Modal is a window of its own, above
 // the toasts.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The toolkit's own icon set: one glyph map and one font in the build, not two.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
@@ -124,7 +125,7 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
               accessibilityLabel="返回"
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
-              <MaterialIcons name="arrow-back" size={18} color="#ffffff" />
+              <MaterialCommunityIcons name="arrow-left" size={18} color="#ffffff" />
               <Text style={[styles.buttonText, styles.afterIcon]}>返回</Text>
             </Pressable>
             <Pressable

@@ -1,4 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The toolkit's own icon set: one glyph map and one font in the build, not two.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -114,7 +115,9 @@ function LinkRow({ state }: { state: VideoRemovewmWidgetState }) {
         <View style={styles.clearSlot}>
           {state.clearButtonVisible ? (
             <IconButton
-              icon={({ size, color }) => <MaterialIcons name="cancel" size={size} color={color} />}
+              icon={({ size, color }) => (
+                <MaterialCommunityIcons name="close-circle" size={size} color={color} />
+              )}
               size={20}
               onPress={() => state.deleteTextField()}
               accessibilityRole="button"
@@ -154,13 +157,13 @@ function TutorialRows() {
           accessibilityLabel={t.label}
         >
           <View style={styles.tutorialRow}>
-            <MaterialIcons
-              name={t.icon === 'article' ? 'article' : 'help-outline'}
+            <MaterialCommunityIcons
+              name={t.icon === 'article' ? 'text-box' : 'help-circle-outline'}
               size={22}
               color="#555"
             />
             <Text style={styles.tutorialLabel}>{t.label}</Text>
-            <MaterialIcons name="chevron-right" size={24} color="#888" />
+            <MaterialCommunityIcons name="chevron-right" size={24} color="#888" />
           </View>
         </TouchableRipple>
       ))}
