@@ -59,7 +59,8 @@ const CONCERNS = [
   ['share handler', /^app: src\/(main\/ShareHandler|common\/share\/|platform\/(\w+\/)?share)/],
   ['preference reads', /^(app: src\/platform\/shared\/preferences|@react-native-async-storage)/],
   ['fonts', /^(expo-font|@expo\/vector-icons)$/],
-  ['module loader (Metro runtime)', /^@expo\/cli$/],
+  // Metro's require, which also pays for compiling each module the first time it runs.
+  ['module loader (Metro require, lazy compiling)', /^@expo\/cli$/],
   ['home page (own code)', /^app: src\/routes\/index\//],
   ['other own code', /^app: /],
   [
@@ -94,7 +95,8 @@ function lineOwners(dir) {
       const src = s.map.sources?.[0];
       for (let l = s.offset.line; l < to; l++) {
         owners[l] = src ? owner(src) : '(unmapped)';
-        factoryColumn[l] = lines[l]?.startsWith('__d(function') ? 4 : -1;
+        // V8 places a function at its parameter list: the "(" after "__d(function".
+        factoryColumn[l] = lines[l]?.startsWith('__d(function') ? lines[l].indexOf('(', 4) : -1;
       }
     });
     out.set('/' + path.relative(dir, file).split(path.sep).join('/'), { owners, factoryColumn });
