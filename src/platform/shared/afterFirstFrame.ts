@@ -17,7 +17,6 @@ export function createStartup(hooks: FrameHooks): StartupService {
   let scheduled = false;
   let drawn = false;
   const flush = () => {
-    if (drawn) return;
     drawn = true;
     const now = queue;
     queue = [];

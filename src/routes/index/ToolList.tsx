@@ -147,7 +147,6 @@ const styles = StyleSheet.create({
   button: {
     minHeight: 40,
     borderRadius: 20,
-    paddingHorizontal: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
