@@ -3,6 +3,8 @@ module.exports = function (api) {
   const jest = api.env('test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: jest ? ['@babel/plugin-transform-dynamic-import'] : [],
+    // Builds take each of Paper's exports from its own module, so only the components the app
+    // uses come along (the package's index brings every one of them).
+    plugins: jest ? ['@babel/plugin-transform-dynamic-import'] : ['react-native-paper/babel'],
   };
 };

@@ -55,16 +55,28 @@ export function attribute(dir) {
     if (!fs.existsSync(file + '.map')) continue;
     const map = JSON.parse(fs.readFileSync(file + '.map', 'utf8'));
     const lines = fs.readFileSync(file, 'utf8').split('\n');
+    const add = (key, piece) => {
+      bytes.set(key, (bytes.get(key) ?? 0) + Buffer.byteLength(piece));
+      text.set(key, (text.get(key) ?? '') + piece);
+    };
+    if (map.sections) {
+      // An index map (what Metro writes now): one section per module, each starting a line.
+      map.sections.forEach((section, k) => {
+        const from = section.offset.line;
+        const to = map.sections[k + 1]?.offset.line ?? lines.length;
+        const sources = section.map.sources ?? [];
+        const key = sources.length ? owner(sources[0]) : '(unmapped)';
+        add(key, lines.slice(from, to).join('\n'));
+      });
+      continue;
+    }
     const state = { source: 0 };
     map.mappings.split(';').forEach((m, i) => {
       const line = lines[i] ?? '';
       const segs = decodeLine(m, state);
       segs.forEach(([col, src], k) => {
         const end = k + 1 < segs.length ? segs[k + 1][0] : line.length;
-        const key = src >= 0 ? owner(map.sources[src]) : '(unmapped)';
-        const piece = line.slice(col, end);
-        bytes.set(key, (bytes.get(key) ?? 0) + Buffer.byteLength(piece));
-        text.set(key, (text.get(key) ?? '') + piece);
+        add(src >= 0 ? owner(map.sources[src]) : '(unmapped)', line.slice(col, end));
       });
     });
   }

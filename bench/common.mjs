@@ -12,8 +12,9 @@ export const BASELINE_DIR = path.join(OUT, 'baseline');
 const BASELINE_PROJECT = path.join(ROOT, 'bench', 'baseline');
 
 // 8850 serves our build and 8851-8853 the stand-ins it was exported for; 8854 the baseline.
-export const FIRST_PORT = 8850;
-export const BASELINE_PORT = 8854;
+// BENCH_PORT moves all five, for a machine where those are taken.
+export const FIRST_PORT = Number(process.env.BENCH_PORT || 8850);
+export const BASELINE_PORT = FIRST_PORT + 4;
 
 export const OURS_TITLE = '青柚百宝盒';
 // Kept in step with bench/baseline/App.tsx.

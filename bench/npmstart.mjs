@@ -9,7 +9,8 @@ import { FIRST_PORT, OUT, ROOT, isMain, median, table } from './common.mjs';
 
 const DIST = path.join(OUT, 'start-dist');
 // Another set of addresses for the rebuild check: the cover benchmark's ports, idle by then.
-const OTHER_PORT = 8780;
+// Its own block of five ports, beside the benchmarks' when BENCH_PORT moves them.
+const OTHER_PORT = FIRST_PORT === 8850 ? 8780 : FIRST_PORT + 10;
 
 /** Seconds from spawning `npm start` to a 200 from the address it printed; then stops it. */
 async function oneStart(port) {

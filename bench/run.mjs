@@ -1,5 +1,6 @@
 // `npm run bench`: web and Android export sizes and cold start against the baseline app, all
-// measured in this run, `npm start` to its address, then the cover grid figures when
+// measured in this run, with where the bytecode and the start-up time go (bench/hermes.mjs,
+// bench/profile.mjs), `npm start` to its address, then the cover grid figures when
 // bench/covers.mjs is there, then the recogniser under load against an older tree
 // (bench/ocr-load.mjs); one table at the end.
 // Usage: node bench/run.mjs [--runs N] [--no-build] [--ocr-baseline DIR] [--no-ocr]
@@ -10,6 +11,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FIRST_PORT, OUT, OURS_DIR, ROOT, chromiumPath, table } from './common.mjs';
 import { androidRows, measureAndroid } from './android.mjs';
+import { hermesRows, measureHermes } from './hermes.mjs';
+import { PROFILE_RUNS, measureProfile, profileRows } from './profile.mjs';
 import { measureNpmStart, npmStartRows } from './npmstart.mjs';
 import { measureOcrLoad, ocrNotes, ocrRows } from './ocr-load.mjs';
 import { measureSize, sizeRows } from './size.mjs';
@@ -43,6 +46,14 @@ notes.push(
   `android fonts: ours ${android.ours.fonts.join(', ') || 'none'}; baseline ${android.baseline.fonts.join(', ') || 'none'}`,
 );
 
+// Where the extra bytecode comes from, by package and by the app's own folders.
+const hermes = measureHermes({ build });
+results.hermes = hermes;
+const extraTables = [
+  ['Hermes bytecode by source (each compiled alone)', 'ours', 'baseline', 'extra'],
+  hermesRows(hermes),
+];
+
 const start = await measureStart({ runs });
 results.start = start;
 rows.push(...startRows(start));
@@ -52,6 +63,16 @@ notes.push(
   `start: title visible per load (ms): ours ${start.ours.titleVisibleAll.join(', ')}; ` +
     `baseline ${start.baseline.titleVisibleAll.join(', ')}`,
   `start: heap per load (MiB): ours ${start.ours.heapAll.join(', ')}; baseline ${start.baseline.heapAll.join(', ')}`,
+);
+
+// Where the start-up time goes, from CPU profiles of the same cold loads.
+const profile = await measureProfile({ build, runs: runsAt >= 0 ? runs : PROFILE_RUNS });
+results.profile = profile;
+extraTables.push(
+  [`CPU self time until the home title (median of ${profile.runs})`, 'ours', 'baseline', 'extra'],
+  profileRows(profile, 'first'),
+  ['CPU self time after the title, until the network is idle', 'ours', 'baseline', 'extra'],
+  profileRows(profile, 'after', { packages: 6 }),
 );
 
 const npmStart = await measureNpmStart({ runs });
@@ -129,6 +150,9 @@ console.log(
   `ratio = ours / baseline, both measured in this run; gzip at zlib level ${size.gzipLevel}\n`,
 );
 console.log(table(['figure', 'ours', 'baseline', 'ratio'], rows));
+for (let i = 0; i < extraTables.length; i += 2) {
+  console.log('\n' + table(extraTables[i], extraTables[i + 1]));
+}
 if (notes.length) console.log('\n' + notes.map((n) => `- ${n}`).join('\n'));
 console.log(`\nraw figures: ${path.relative(ROOT, path.join(OUT, 'results.json'))}`);
 process.exit(0);

@@ -1,7 +1,7 @@
 // Cold start of the web build in headless Chromium, ours against the baseline, alternating:
 // from navigation to the first frame in which the home title is laid out and visible, and
 // the JS heap once the start has settled.
-// Usage: node bench/start.mjs [--runs N] [--build]
+// Usage: node bench/start.mjs [--runs N] [--build] [--ours DIR (another export of ours)]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -28,15 +28,15 @@ import {
 export const DEFAULT_RUNS = 9;
 
 /** Starts bench/serve.ts in a child process, so serving never competes with the driver. */
-async function serve() {
+export async function serve(oursDir = OURS_DIR, baselineDir = BASELINE_DIR) {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       path.join(ROOT, 'bench', 'serve.ts'),
-      OURS_DIR,
-      BASELINE_DIR,
+      oursDir,
+      baselineDir,
       String(FIRST_PORT),
       String(BASELINE_PORT),
       path.join(ROOT, 'services', 'assets'),
@@ -136,14 +136,19 @@ async function load(browser, target) {
   }
 }
 
-export async function measureStart({ runs = DEFAULT_RUNS, build = false, log = console.log } = {}) {
+export async function measureStart({
+  runs = DEFAULT_RUNS,
+  build = false,
+  log = console.log,
+  oursDir = OURS_DIR,
+} = {}) {
   if (runs < 1) throw new Error('runs must be at least 1');
-  if (build || !hasBuild(OURS_DIR)) buildOurs();
+  if (oursDir === OURS_DIR && (build || !hasBuild(OURS_DIR))) buildOurs();
   if (build || !hasBuild(BASELINE_DIR)) buildBaseline();
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
 
-  const { urls, stop } = await serve();
+  const { urls, stop } = await serve(oursDir);
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     const targets = {
@@ -214,7 +219,12 @@ if (isMain(import.meta.url)) {
   const { table } = await import('./common.mjs');
   const i = process.argv.indexOf('--runs');
   const runs = i > 0 ? Number(process.argv[i + 1]) : DEFAULT_RUNS;
-  const r = await measureStart({ runs, build: process.argv.includes('--build') });
+  const at = process.argv.indexOf('--ours');
+  const r = await measureStart({
+    runs,
+    build: process.argv.includes('--build'),
+    ...(at > 0 ? { oursDir: path.resolve(process.argv[at + 1]) } : {}),
+  });
   console.log('\n' + table(['start-up', 'ours', 'baseline', 'ratio'], startRows(r)));
   console.log(`/app/version answered 200 in ${r.ours.versionAnswered} of ${r.runs} loads of ours`);
 }

@@ -302,8 +302,8 @@ if (!process.argv.includes('--no-export')) {
     hbc.length === 1 && magic.readBigUInt64LE(0) === 0x1f1903c103bc1fc6n,
     `Hermes bytecode bundle (${hbc.join(', ') || 'none'})`,
   );
-  // The icon fonts of the two families the pages draw: our own icons and the toolkit's.
-  const USED_FONTS = new Set(['MaterialIcons.ttf', 'MaterialCommunityIcons.ttf']);
+  // The one icon font the pages draw: the toolkit's, which the app's own icons use too.
+  const USED_FONTS = new Set(['MaterialCommunityIcons.ttf']);
   const fonts = androidAssets('dist-android')
     .filter((a) => a.ext === 'ttf' || a.ext === 'otf')
     .map((a) => a.name);

@@ -1,7 +1,6 @@
 // Icons are pictures beside words: hidden from screen readers (an icon font's glyph reads
 // as nonsense), so a control is named by its label alone.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -12,9 +11,9 @@ export const HIDDEN = {
   'aria-hidden': true,
 } as const;
 
-/** A decorative Material icon. */
-export function Glyph(props: ComponentProps<typeof MaterialIcons>) {
-  return <MaterialIcons {...props} {...HIDDEN} />;
+/** A decorative icon, from the toolkit's own set: one glyph map and one font in the build. */
+export function Glyph(props: ComponentProps<typeof MaterialCommunityIcons>) {
+  return <MaterialCommunityIcons {...props} {...HIDDEN} />;
 }
 
 interface PaperIconProps {

@@ -92,7 +92,17 @@ export interface MyAppProps {
 export function MyApp(props: MyAppProps) {
   // Shares from other apps, for the whole run; the home page lets them through.
   const [shares] = useState(() => new ShareHandler(props.platform));
-  useEffect(() => shares.start(), [shares]);
+  // Listening waits for the first frame too: a share that came first is kept until then.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    const cancel = props.platform.startup.afterFirstFrame(() => {
+      stop = shares.start();
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, [shares, props.platform]);
   return (
     <ShareProvider receiver={shares}>
       <AppShell {...props} />

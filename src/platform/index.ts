@@ -16,6 +16,7 @@ import { video } from './shared/video';
 import { views } from './native/views';
 import { Platform as RNPlatform } from 'react-native';
 import { shareIntent } from './native/shareIntent';
+import { startup } from './native/startup';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -36,6 +37,7 @@ export function createPlatform(): AppPlatform {
     ads,
     fileParts,
     shareIntent,
+    startup,
     views,
   };
 }

@@ -16,6 +16,7 @@ import { toast } from './shared/toast';
 import { video } from './shared/video';
 import { shareIntent } from './web/shareIntent';
 import { registerServiceWorker } from './web/serviceWorker';
+import { startup } from './web/startup';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -37,6 +38,7 @@ export function createPlatform(): AppPlatform {
     ads,
     fileParts,
     shareIntent,
+    startup,
     views,
   };
 }

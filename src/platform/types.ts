@@ -183,6 +183,12 @@ export interface ShareIntentService {
   subscribe(handler: (share: IncomingShare) => void): () => void;
 }
 
+/** Work the first frame does not need: started once the home page's first frame is drawn. */
+export interface StartupService {
+  /** Runs `run` after the first frame, in the order of the calls; returns a cancel. */
+  afterFirstFrame(run: () => void): () => void;
+}
+
 export interface PhoneServices {
   os: 'android' | 'ios' | 'web' | 'node';
   clipboard: ClipboardService;
@@ -200,4 +206,5 @@ export interface PhoneServices {
   ads: AdClient;
   fileParts: FilePartService;
   shareIntent: ShareIntentService;
+  startup: StartupService;
 }

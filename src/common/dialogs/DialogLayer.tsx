@@ -1,4 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The toolkit's own icon set: one glyph map and one font in the build, not two.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
@@ -103,8 +104,8 @@ function OneDialog({
             accessibilityRole="image"
             accessibilityLabel={shape.icon === 'check' ? '成功' : '提示'}
           >
-            <MaterialIcons
-              name={shape.icon === 'check' ? 'check-circle' : 'info'}
+            <MaterialCommunityIcons
+              name={shape.icon === 'check' ? 'check-circle' : 'information'}
               size={70}
               color={shape.iconColor}
               {...HIDDEN}

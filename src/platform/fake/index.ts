@@ -84,6 +84,10 @@ export interface FakePlatform extends PhoneServices {
       splash: boolean | PlatformError;
       calls: { op: 'init' | 'splash'; arg: string | SplashRequest }[];
     };
+    /** While true, work for after the first frame waits for `drawFirstFrame()`. */
+    holdFirstFrame: boolean;
+    /** How many pieces of start-up work wait for the first frame. */
+    afterFirstFrame: number;
   };
   /** Sends a lifecycle notification to every registered handler. */
   emitLifecycle(state: LifecycleState): void;
@@ -96,6 +100,8 @@ export interface FakePlatform extends PhoneServices {
   backClaims(): number;
   /** Another app shares something; kept until the app listens, as on the phone. */
   emitShare(share: IncomingShare): void;
+  /** The first frame is on the screen: the work that waited for it runs, in order. */
+  drawFirstFrame(): void;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -126,6 +132,8 @@ export function createFakePlatform(): FakePlatform {
     },
     lifecycleHandlers: new Set(),
     ads: { init: true, splash: true, calls: [] },
+    holdFirstFrame: false,
+    afterFirstFrame: 0,
   };
 
   const ads: AdClient = {
@@ -144,6 +152,9 @@ export function createFakePlatform(): FakePlatform {
   const claims: (() => void)[] = [];
   let fallback: (() => void) | null = null;
   const shares = new ShareBuffer();
+  // Without a hold the work runs at once, where it ran before it waited for a frame.
+  let waiting: { run: () => void }[] = [];
+  let drawn = false;
 
   const answer = () => {
     if (state.saverAnswer instanceof Error) throw state.saverAnswer;
@@ -181,6 +192,26 @@ export function createFakePlatform(): FakePlatform {
     },
     emitShare(share) {
       shares.push(share);
+    },
+    drawFirstFrame() {
+      drawn = true;
+      const now = waiting;
+      waiting = [];
+      state.afterFirstFrame = 0;
+      for (const t of now) t.run();
+    },
+    startup: {
+      afterFirstFrame(run) {
+        const task = { run };
+        if (drawn || !state.holdFirstFrame) run();
+        else {
+          waiting.push(task);
+          state.afterFirstFrame = waiting.length;
+        }
+        return () => {
+          task.run = () => undefined;
+        };
+      },
     },
     shareIntent: { subscribe: (handler) => shares.subscribe(handler) },
     clipboard: {

@@ -2,7 +2,8 @@
 // The module emits "onChange" for a share that arrives while the app runs, and keeps the
 // one that launched the app until getShareIntent asks for it.
 import { applicationId } from 'expo-application';
-import { ShareIntentModule } from 'expo-share-intent';
+// The module alone: the package's index brings its hooks and expo-linking along.
+import ShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
 import { AppState } from 'react-native';
 import { ShareBuffer } from '../shareBuffer';
 import { toIncomingShare } from '../sharePayload';

@@ -1,9 +1,9 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HIDDEN } from '../../common/icons';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
+import { appTheme } from '../../main/theme';
 import { useShareReceiver } from '../../common/share/ShareContext';
 import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
@@ -19,15 +19,31 @@ export function ToolList() {
   const state = usePageState(() => new ToolListState(platform));
   const shares = useShareReceiver();
   useEffect(() => {
-    // Started by the hook's effect, which runs first. Shares (also the one that launched the app) open their pages only after start-up began.
-    return shares?.homeShown(shareNavigator(navigation));
-  }, [state, shares, navigation]);
+    // The hook's effect, which runs first, queued the start-up work for after the first
+    // frame; shares (also the one that launched the app) queue behind it, so they open their
+    // pages only after start-up began.
+    if (!shares) return;
+    let stop: (() => void) | undefined;
+    const cancel = platform.startup.afterFirstFrame(() => {
+      stop = shares.homeShown(shareNavigator(navigation));
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, [state, shares, navigation, platform]);
 
   const showToolTodoToast = () => platform.toast.show(TOOL_TODO_TEXT);
   const open = (tile: Tile) => {
     if (tile.route) navigation.navigate(tile.route as never);
     else showToolTodoToast();
   };
+
+  // The pictures load once the home page has been on top: a tool page opened by its address
+  // (the home page underneath, unseen) fetches none of them.
+  const focused = useIsFocused();
+  const [seen, setSeen] = useState(focused);
+  if (focused && !seen) setSeen(true);
 
   const rows = [0, 2, 4].map((i) => [TOOL_TILES[i], TOOL_TILES[i + 1]] as const);
   return (
@@ -38,7 +54,9 @@ export function ToolList() {
           <View key={r} style={styles.row}>
             {row.map((tile, c) => (
               <View key={c} style={styles.cell}>
-                {tile ? <ToolTile tile={tile} onPress={() => open(tile)} /> : null}
+                {tile ? (
+                  <ToolTile tile={tile} showPicture={seen} onPress={() => open(tile)} />
+                ) : null}
               </View>
             ))}
           </View>
@@ -57,8 +75,18 @@ export const tileName = (tile: Tile) => `${tile.title} ${tile.button}`;
 /**
  * One control per tile, named by what it shows. The button inside is drawn and takes a tap
  * as before, but is no second control: hidden from screen readers and out of the Tab order.
+ * Plain views rather than the toolkit's card and button: the same look (an elevated,
+ * rounded card; a contained button with rounded ends) at a fraction of the first render.
  */
-function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
+function ToolTile({
+  tile,
+  showPicture,
+  onPress,
+}: {
+  tile: Tile;
+  showPicture: boolean;
+  onPress: () => void;
+}) {
   const [width, setWidth] = useState(0);
   const [inner, setInner] = useState<unknown>(null);
   useEffect(() => {
@@ -67,13 +95,13 @@ function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
     inner.querySelectorAll('[tabindex]').forEach((e) => e.removeAttribute('tabindex'));
   });
   return (
-    <Card style={styles.card}>
+    <View style={styles.card}>
       <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={tileName(tile)}>
         <View style={styles.clip}>
           <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
             {/* Sized from the measured width: as wide as the card, keeping its proportions. */}
             <Image
-              source={tile.picture}
+              source={showPicture ? tile.picture : undefined}
               style={{ width, height: width * PICTURE_RATIO }}
               resizeMode="cover"
               accessibilityIgnoresInvertColors
@@ -85,24 +113,27 @@ function ToolTile({ tile, onPress }: { tile: Tile; onPress: () => void }) {
               {tile.title}
             </Text>
             <View style={styles.half} ref={setInner} {...HIDDEN}>
-              <Button
-                mode="contained"
-                buttonColor={tile.color}
-                textColor="#ffffff"
-                compact
+              <Pressable
                 onPress={onPress}
-                labelStyle={styles.buttonLabel}
                 accessibilityLabel={tileName(tile)}
                 // In a browser a button inside the tile's button would be a nested control.
                 accessibilityRole={Platform.OS === 'web' ? 'none' : 'button'}
+                focusable={false}
+                style={({ pressed }) => [
+                  styles.button,
+                  { backgroundColor: tile.color },
+                  pressed && styles.pressed,
+                ]}
               >
-                {tile.button}
-              </Button>
+                <Text style={styles.buttonLabel} numberOfLines={1}>
+                  {tile.button}
+                </Text>
+              </Pressable>
             </View>
           </View>
         </View>
       </Pressable>
-    </Card>
+    </View>
   );
 }
 
@@ -111,10 +142,39 @@ const styles = StyleSheet.create({
   grid: { padding: 6 },
   row: { flexDirection: 'row' },
   cell: { flex: 1, padding: 6 },
-  card: { borderRadius: 12 },
+  // The toolkit's elevated card: the first elevation level's tint and shadow.
+  card: {
+    borderRadius: 12,
+    backgroundColor: appTheme.colors.elevation.level1,
+    boxShadow: '0px 1px 3px 1px rgba(0, 0, 0, 0.15), 0px 1px 2px 0px rgba(0, 0, 0, 0.3)',
+  },
   clip: { borderRadius: 12, overflow: 'hidden' },
   strip: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6 },
-  title: { flex: 1, fontWeight: 'bold', textAlign: 'center', fontSize: 14 },
+  title: {
+    flex: 1,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    fontSize: 14,
+    fontFamily: appTheme.fonts.default.fontFamily,
+    color: appTheme.colors.onSurface,
+  },
   half: { flex: 1, alignItems: 'center' },
-  buttonLabel: { fontSize: 12, marginHorizontal: 8 },
+  // A compact contained button: 40 high, rounded ends, its label in the toolkit's label font.
+  button: {
+    minHeight: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: {
+    fontFamily: appTheme.fonts.labelLarge.fontFamily,
+    fontSize: 12,
+    lineHeight: 20,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    marginHorizontal: 8,
+    textAlign: 'center',
+    color: '#ffffff',
+  },
 });

@@ -39,17 +39,29 @@ export class ToolListState extends PageState {
     this.tool = new ToolService(this.httpClient, options);
   }
 
-  /** Runs once, however often the home page is shown again; nobody waits for it. */
+  private cancelStart: (() => void) | undefined;
+
+  /**
+   * Runs once, however often the home page is shown again; nobody waits for it. The first
+   * frame draws none of it, so it starts once that frame is on the screen.
+   */
   protected onStart(): void {
-    this.track(
-      this.initAd().then(
-        async (ok) => {
-          if (ok) await this.showSplashAd();
-        },
-        () => undefined,
-      ),
-    );
-    this.track(this.checkAppVersion());
+    this.cancelStart = this.platform.startup.afterFirstFrame(() => {
+      if (this.disposed) return;
+      this.track(
+        this.initAd().then(
+          async (ok) => {
+            if (ok) await this.showSplashAd();
+          },
+          () => undefined,
+        ),
+      );
+      this.track(this.checkAppVersion());
+    });
+  }
+
+  protected onDispose(): void {
+    this.cancelStart?.();
   }
 
   async initAd(): Promise<boolean> {

@@ -73,7 +73,7 @@ function PickButton({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Glyph name={icon} size={22} color="#ffffff" />
+      <Glyph name={icon === 'camera-alt' ? 'camera' : 'image'} size={22} color="#ffffff" />
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );

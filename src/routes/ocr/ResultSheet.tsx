@@ -129,7 +129,7 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
                 accessibilityLabel="返回"
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
-                <Glyph name="arrow-back" size={18} color="#ffffff" />
+                <Glyph name="arrow-left" size={18} color="#ffffff" />
                 <Text style={[styles.buttonText, styles.afterIcon]}>返回</Text>
               </Pressable>
               <Pressable

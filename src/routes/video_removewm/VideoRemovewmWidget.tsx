@@ -119,7 +119,7 @@ function LinkRow({ state }: { state: VideoRemovewmWidgetState }) {
         <View style={styles.clearSlot}>
           {state.clearButtonVisible ? (
             <IconButton
-              icon={({ size, color }) => <Glyph name="cancel" size={size} color={color} />}
+              icon={({ size, color }) => <Glyph name="close-circle" size={size} color={color} />}
               size={20}
               onPress={() => state.deleteTextField()}
               accessibilityRole="button"
@@ -160,7 +160,7 @@ function TutorialRows() {
         >
           <View style={styles.tutorialRow}>
             <Glyph
-              name={t.icon === 'article' ? 'article' : 'help-outline'}
+              name={t.icon === 'article' ? 'text-box' : 'help-circle-outline'}
               size={22}
               color="#555"
             />
