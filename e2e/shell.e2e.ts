@@ -1,4 +1,5 @@
 import { openApp, type Session } from './browser';
+import { afterAll, beforeAll, test } from './jest-style';
 
 let s: Session;
 beforeAll(async () => {
