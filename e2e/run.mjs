@@ -20,7 +20,17 @@ if (!browser) {
 
 const args = process.argv.slice(2);
 const build = !args.includes('--no-build');
-const r = spawnSync('npx', ['playwright', 'test', ...args.filter((a) => a !== '--no-build')], {
+// jest's spellings from before the move to Playwright's runner still work.
+const JEST = { '-t': '-g', '--testNamePattern': '-g', '--runInBand': null, '--ci': null };
+const passed = args
+  .filter((a) => a !== '--no-build')
+  .flatMap((a) => {
+    const [flag, value] = a.split(/=(.*)/s);
+    if (!(flag in JEST)) return [a];
+    if (JEST[flag] === null) return [];
+    return value === undefined ? [JEST[flag]] : [JEST[flag], value];
+  });
+const r = spawnSync('npx', ['playwright', 'test', ...passed], {
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: browser, ...(build ? {} : { E2E_BUILD: '0' }) },
 });
