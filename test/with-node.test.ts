@@ -47,7 +47,9 @@ describe('with-node.sh', () => {
   const run = (args: string[], pathDirs: string[]) =>
     spawnSync('bash', [SCRIPT, ...args], {
       encoding: 'utf8',
+      // Only these: no node of this test's own may leak in.
       env: {
+        NODE_ENV: 'test',
         HOME: base,
         PATH: [...pathDirs, '/usr/bin', '/bin'].join(path.delimiter),
         QINGYOU_NODE_CACHE: cache,
