@@ -80,6 +80,4 @@ export function table(header, rows) {
   ].join('\n');
 }
 
-export function isMain(url) {
-  return url === `file://${process.argv[1]}`;
-}
+export { isMain } from '../scripts/isMain.mjs';

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { ROOT, median, ratio, table } from './common.mjs';
+import { ROOT, isMain, median, ratio, table } from './common.mjs';
 
 // sharp is the services' own dependency, installed under them.
 const sharp = createRequire(path.join(ROOT, 'services', 'package.json'))('sharp');
@@ -264,7 +264,7 @@ export function ocrNotes(result) {
   return notes;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
   const arg = (name) => {
     const at = argv.indexOf(name);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { expectNoSeriousViolations } from './axe';
 import { openApp, urls, type Session } from './browser';
+import { afterEach, expect, test } from './jest-style';
 
 const announce = (num: number) =>
   fetch(`${urls.tool}/__test/version?num=${num}`, { method: 'POST' });

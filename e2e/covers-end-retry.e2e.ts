@@ -2,6 +2,7 @@
 // the very end of the grid, where the view cannot move and no scroll event comes.
 import type { ElementHandle, Route } from 'playwright-core';
 import { openApp, type Session } from './browser';
+import { afterEach, beforeEach, expect, test } from './jest-style';
 
 let s: Session;
 beforeEach(async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ElementHandle, Page } from 'playwright-core';
 import { openApp, urls, type Session } from './browser';
+import { afterAll, beforeAll, expect, test } from './jest-style';
 
 let s: Session;
 beforeAll(async () => {

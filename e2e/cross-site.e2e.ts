@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openApp, urls, type Session } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from './jest-style';
 
 const COVER = 7;
 let s: Session;

@@ -2,6 +2,7 @@
 // home tiles' pictures is fetched for it, and going back to the home page fetches them.
 import { chromium, type Browser } from 'playwright-core';
 import { urls } from './browser';
+import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const HOME_PICTURE = /\/images\/index_\w+?(\.[0-9a-f]+)?\.jpg/;
 

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { openApp, urls, type Session } from './browser';
+import { afterAll, afterEach, beforeAll, expect, test } from './jest-style';
 
 let s: Session | undefined;
 let elsewhere: http.Server;

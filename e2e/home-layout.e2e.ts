@@ -1,5 +1,6 @@
 // The home grid in windows of real sizes: a narrow phone and a laptop's browser window.
 import { openApp, type Session } from './browser';
+import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const TITLES = ['晴川走走', '封面图', '图片文字识别', '抖音去水印', '更多工具'];
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, urls, type Session } from './browser';
+import { afterEach, expect, test } from './jest-style';
 
 const SAMPLES = path.join(__dirname, '..', 'services', 'assets', 'ocr-samples');
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';

@@ -1,6 +1,7 @@
 // A tool opened for the first time without signal: its code cannot arrive. The page says so
 // under its own app bar, back still works, and once the signal is back "重试" opens the tool.
 import { openApp, type Session } from './browser';
+import { afterEach, beforeEach, expect, test } from './jest-style';
 
 const MESSAGE = '网络不可用，请检查网络后重试';
 
@@ -50,7 +51,7 @@ test.each(TOOLS)(
   },
 );
 
-test.each([
+test.each<[string, (s: Session) => Promise<void>]>([
   ['the app bar', (s: Session) => s.page.getByRole('button', { name: '返回' }).click()],
   ['the browser', (s: Session) => s.page.goBack().then(() => undefined)],
 ])('back through %s leaves the message, and the tile works once online', async (_by, back) => {

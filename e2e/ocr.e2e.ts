@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { openApp, type Session } from './browser';
+import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const SAMPLE = path.join(__dirname, '..', 'services', 'assets', 'ocr-samples', 'cn-line.jpg');
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';

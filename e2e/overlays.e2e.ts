@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, urls, type Session } from './browser';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from './jest-style';
 
 const announce = (num: number) =>
   fetch(`${urls.tool}/__test/version?num=${num}`, { method: 'POST' });

@@ -1,13 +1,8 @@
-// Browser tests: export the web build against stand-ins on test ports, start them, run
-// the *.e2e.ts files under jest, stop everything we started.
+// Browser tests: Playwright's runner (playwright.config.ts) with Debian's chromium. Skips,
+// with a note, where chromium is missing, except under CI. `--no-build` keeps the current
+// export in E2E_DIST; other arguments go to `playwright test` (files, -g, --headed...).
 import { spawnSync } from 'node:child_process';
-import { buildWeb } from '../scripts/build-web.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
-import { startStandIns } from '../scripts/standins.mjs';
-
-const FIRST = Number(process.env.E2E_PORT ?? 8790);
-// Separate output folders let several runs (on other ports) share a checkout.
-const DIST = process.env.E2E_DIST ?? 'dist-e2e';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 const browser = chromiumPath();
 if (!browser) {
@@ -23,33 +18,20 @@ if (!browser) {
   process.exit(0);
 }
 
-if (!process.argv.includes('--no-build')) buildWeb(DIST, FIRST);
-
-const standIns = await startStandIns({
-  webDir: DIST,
-  firstPort: FIRST,
-  env: {
-    QINGYOU_TEST_CONTROL: '1',
-    QINGYOU_VERSION_NUM: process.env.QINGYOU_VERSION_NUM ?? '1',
-  },
+const args = process.argv.slice(2);
+const build = !args.includes('--no-build');
+// jest's spellings from before the move to Playwright's runner still work.
+const JEST = { '-t': '-g', '--testNamePattern': '-g', '--runInBand': null, '--ci': null };
+const passed = args
+  .filter((a) => a !== '--no-build')
+  .flatMap((a) => {
+    const [flag, value] = a.split(/=(.*)/s);
+    if (!(flag in JEST)) return [a];
+    if (JEST[flag] === null) return [];
+    return value === undefined ? [JEST[flag]] : [JEST[flag], value];
+  });
+const r = spawnSync('npx', ['playwright', 'test', ...passed], {
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: browser, ...(build ? {} : { E2E_BUILD: '0' }) },
 });
-
-const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
-const r = spawnSync(
-  'npx',
-  ['jest', '--ci', '--config', 'e2e/jest.config.js', '--runInBand', ...extra],
-  {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      CHROMIUM_PATH: browser,
-      E2E_WEB: standIns.web,
-      E2E_TOOL: standIns.tool,
-      E2E_CONTENT: standIns.content,
-      E2E_STEP: standIns.step,
-      E2E_CHROMIUM_ARGS: JSON.stringify(CHROMIUM_ARGS),
-    },
-  },
-);
-await standIns.stop();
 process.exit(r.status ?? 1);

@@ -1,13 +1,7 @@
-import { openApp, type Session } from './browser';
+import { test } from './fixtures';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-});
-afterAll(() => s?.close());
-
-test('home page opens each tool and comes back', async () => {
-  const { page } = s;
+test('home page opens each tool and comes back', async ({ app }) => {
+  const { page } = app;
   await page.getByText('青柚百宝盒').first().waitFor();
   const tools: [string, string][] = [
     ['晴川走走', '晴川走走'],

@@ -3,6 +3,7 @@
 // full, never a mix of the two.
 import type { Page } from 'playwright-core';
 import { openApp, urls, type Session } from './browser';
+import { afterEach, beforeEach, expect, test } from './jest-style';
 
 const A = { phone: '13900000000', password: 'account-A-pa55', steps: '1111' };
 const B = { phone: '13800138000', password: 'account-B-pa55', steps: '2222' };

@@ -1,4 +1,5 @@
 import { openApp, type Session } from './browser';
+import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const PHONE = '13800138000';
 const PASSWORD = 'e2e-Zepp-pa55';

@@ -1,4 +1,5 @@
 import { openApp, urls, type Session } from './browser';
+import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const announce = (num: number) =>
   fetch(`${urls.tool}/__test/version?num=${num}`, { method: 'POST' });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openApp, type Session } from './browser';
+import { afterAll, beforeAll, test } from './jest-style';
 
 const SAMPLE = path.join(__dirname, '..', 'services', 'assets', 'ocr-samples', 'cn-line.jpg');
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';
@@ -24,6 +25,7 @@ beforeAll(async () => {
 afterAll(() => s?.close());
 
 test('a picture sent for longer than the connect time-out is still recognised', async () => {
+  test.setTimeout(120_000);
   const { page } = s;
   await page.getByRole('button', { name: '图片文字识别 立即使用' }).click();
   await page.getByRole('heading', { name: 'OCR 图片文字识别' }).waitFor();
@@ -50,4 +52,4 @@ test('a picture sent for longer than the connect time-out is still recognised', 
         throw new Error('the upload failed');
       }),
   ]);
-}, 120_000);
+});

@@ -1,5 +1,6 @@
 // The removal page with a video that cannot play, and what a removal leaves in the console.
 import { openApp, urls, type Session } from './browser';
+import { afterEach, beforeEach, expect, test } from './jest-style';
 
 let s: Session;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 // The removal page's player as it really behaves: a clip that plays to its end, and a video
-// host that accepts the connection and never sends a byte.
-import net from 'node:net';
+// host that accepts the request and never sends a byte.
 import { openApp, urls, type Session } from './browser';
+import { afterEach, beforeEach, expect, test } from './jest-style';
 
 let s: Session;
 beforeEach(async () => {
@@ -50,34 +50,26 @@ test('a clip played to its end shows the play sign, and a tap plays it again', a
 });
 
 test('a video host that never answers gives back the link row after the time-out', async () => {
+  test.setTimeout(90_000);
   const { page } = s;
-  const sockets = new Set<net.Socket>();
-  const silent = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('data', () => undefined);
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  try {
-    const { port } = silent.address() as net.AddressInfo;
-    await serviceAnswers(`http://127.0.0.1:${port}/v.mp4`);
-    await extract();
-    await page.getByLabel('视频加载中').waitFor();
-    expect(await page.getByRole('textbox', { name: '链接' }).count()).toBe(0);
+  const asked = async () =>
+    ((await (await fetch(`${urls.tool}/__test/silent-asked`)).json()) as { data: number }).data;
+  const before = await asked();
+  // The tool service's test host accepts the request and never answers.
+  await serviceAnswers(`${urls.tool}/__test/silent/v.mp4`);
+  await extract();
+  await page.getByLabel('视频加载中').waitFor();
+  expect(await page.getByRole('textbox', { name: '链接' }).count()).toBe(0);
 
-    // The receive time-out is 20 s; the ceiling leaves room for a slow machine.
-    await page.getByRole('textbox', { name: '链接' }).waitFor({ timeout: 70_000 });
-    expect(sockets.size).toBeGreaterThan(0);
-    expect(await page.getByLabel('视频加载中').count()).toBe(0);
-    // As for a video that cannot play: the box, a play sign that stays, the save button.
-    await page.getByRole('button', { name: '保存到相册' }).waitFor();
-    await page.getByRole('button', { name: '播放' }).click();
-    expect(
-      await page.getByRole('button', { name: /^(播放|暂停)$/ }).getAttribute('aria-label'),
-    ).toBe('播放');
-    expect(await page.getByRole('button', { name: '提取' }).isEnabled()).toBe(true);
-  } finally {
-    sockets.forEach((socket) => socket.destroy());
-    await new Promise((resolve) => silent.close(resolve));
-  }
-}, 90_000);
+  // The receive time-out is 20 s; the ceiling leaves room for a slow machine.
+  await page.getByRole('textbox', { name: '链接' }).waitFor({ timeout: 70_000 });
+  expect(await asked()).toBeGreaterThan(before);
+  expect(await page.getByLabel('视频加载中').count()).toBe(0);
+  // As for a video that cannot play: the box, a play sign that stays, the save button.
+  await page.getByRole('button', { name: '保存到相册' }).waitFor();
+  await page.getByRole('button', { name: '播放' }).click();
+  expect(await page.getByRole('button', { name: /^(播放|暂停)$/ }).getAttribute('aria-label')).toBe(
+    '播放',
+  );
+  expect(await page.getByRole('button', { name: '提取' }).isEnabled()).toBe(true);
+});

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openApp, urls, type Session } from './browser';
+import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const SHARE_TEXT =
   '7.43 复制打开抖音，看看【青柚的作品】春天来了 https://v.douyin.com/qy-sample-1/ 复制此链接，打开Dou音搜索，直接观看视频！';

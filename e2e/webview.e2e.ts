@@ -1,4 +1,5 @@
 import { openApp, urls, type Session } from './browser';
+import { afterEach, expect, test } from './jest-style';
 
 let s: Session;
 afterEach(() => s?.close());

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuild } from './buildStamp.mjs';
+import { isMain } from './isMain.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,6 +54,6 @@ export function buildWeb(outDir = 'dist', firstPort = 8700, { reuseCurrent = fal
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMain(import.meta.url)) {
   buildWeb(process.argv[2], process.argv[3] ? Number(process.argv[3]) : undefined);
 }

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMain } from './isMain.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 // sharp is the services' own dependency, installed under them.
@@ -88,7 +89,7 @@ export async function makeInstallable(outDir) {
   await writeServiceWorker(outDir);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMain(import.meta.url)) {
   if (!process.argv[2]) throw new Error('usage: node scripts/webApp.mjs <outDir>');
   await makeInstallable(path.resolve(process.argv[2]));
 }

@@ -37,6 +37,14 @@ export function createToolService(config: ToolConfig, server: ServerOptions = {}
       config.versionNum = num;
       return { code: 0, msg: 'ok', data: num };
     });
+    // A video host that accepts the request and never sends a byte, on an origin the web
+    // build's policy allows; the count tells a test that the player really asked.
+    let silentAsked = 0;
+    app.get('/__test/silent/*', () => {
+      silentAsked++;
+      return new Promise<never>(() => undefined);
+    });
+    app.get('/__test/silent-asked', async () => ({ code: 0, msg: 'ok', data: silentAsked }));
   }
   registerRemovewm(service, config);
   registerOcr(service, config);

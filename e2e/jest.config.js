@@ -1,7 +1,0 @@
-module.exports = {
-  rootDir: '..',
-  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  testEnvironment: 'node',
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  testTimeout: 90_000,
-};
