@@ -38,6 +38,13 @@ describe('scripts started from an unusual path', () => {
         `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), tool: process.env.EXPO_PUBLIC_TOOL_SERVICE_BASE_URL }));\n`,
       { mode: 0o755 },
     );
+    // The step after the export, which makes the build installable, records its call too.
+    const installable = path.join(root, 'webapp-called.json');
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'webApp.mjs'),
+      `import fs from 'node:fs';\n` +
+        `fs.writeFileSync(${JSON.stringify(installable)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`,
+    );
 
     const r = spawnSync(process.execPath, ['scripts/build-web.mjs', 'dist-x', '9400'], {
       cwd: root,
@@ -53,6 +60,10 @@ describe('scripts started from an unusual path', () => {
       args: ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-x', '--clear'],
       cwd: fs.realpathSync(root),
       tool: 'http://127.0.0.1:9401',
+    });
+    expect(JSON.parse(fs.readFileSync(installable, 'utf8'))).toEqual({
+      args: ['dist-x'],
+      cwd: fs.realpathSync(root),
     });
   });
 
