@@ -10,7 +10,7 @@ import sharp from 'sharp';
 // @ts-expect-error: a plain ES module of the benchmarks, without types
 import { makePhoto } from '../../bench/ocr-load.mjs';
 // This checkout's layout pictures, for whichever tree is measured.
-import { layoutPictures } from '../src/tool/ocr-layout-pictures.ts';
+import { distance, layoutPictures } from '../src/tool/ocr-layout-pictures.ts';
 
 // The stand-in's own line per picture would bury the table.
 const log = console.log;
@@ -35,21 +35,6 @@ const truth = JSON.parse(fs.readFileSync(path.join(samplesDir, 'truth.json'), 'u
   string,
   string
 >;
-
-/** Levenshtein distance over code points. */
-function distance(a: string, b: string): number {
-  const x = [...a];
-  const y = [...b];
-  let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= x.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= y.length; j++) {
-      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
-    }
-    prev = row;
-  }
-  return prev[y.length];
-}
 
 /** 1 − edit distance / length of the truth; with `blanks` false, spaces are not counted. */
 function accuracy(got: string, want: string, blanks: boolean): number {

@@ -1,9 +1,8 @@
 // The addresses the services hand out (videos, covers) must be ones the phone can reach:
 // the host it came by, the proxy's public name when a trusted proxy forwards it, or the
 // address set by hand. Before, they always named 127.0.0.1.
-import http from 'node:http';
 import { startAll, type Started } from './main.ts';
-import { ASSETS_DIR } from './testing.ts';
+import { ASSETS_DIR, rawRequest } from './testing.ts';
 
 const LINK = 'https://v.douyin.com/qy-sample-1/';
 
@@ -37,36 +36,15 @@ function coverAddress(base: string, headers: Record<string, string> = {}): Promi
   );
 }
 
-function ask(
+async function ask(
   base: string,
   method: string,
   target: string,
   body: Buffer | undefined,
   headers: Record<string, string>,
 ): Promise<{ code: number; data: unknown }> {
-  const u = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: u.hostname,
-        port: u.port,
-        method,
-        path: target,
-        agent: false,
-        headers: {
-          ...headers,
-          ...(body ? { 'content-length': String(body.length) } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (d) => (text += d));
-        res.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  const answer = await rawRequest(base, { method, path: target, body, headers });
+  return JSON.parse(answer.body.toString('utf8')) as { code: number; data: unknown };
 }
 
 const running: Started[] = [];

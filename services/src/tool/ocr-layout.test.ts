@@ -1,7 +1,7 @@
 // The recogniser on page layouts, through the real endpoint: every picture is drawn by
 // ocr-layout-pictures.ts with the installed fonts and read in its own order.
 import { startToolStandIn, type StandIn } from '../testing.ts';
-import { layoutPictures, type LayoutPicture } from './ocr-layout-pictures.ts';
+import { distance, layoutPictures, type LayoutPicture } from './ocr-layout-pictures.ts';
 import { stopOcrEngine } from './ocr.ts';
 
 let tool: StandIn;
@@ -18,21 +18,6 @@ afterAll(async () => {
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
-
-/** Levenshtein distance over code points. */
-function distance(a: string, b: string): number {
-  const x = [...a];
-  const y = [...b];
-  let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= x.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= y.length; j++) {
-      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
-    }
-    prev = row;
-  }
-  return prev[y.length];
-}
 
 async function read(bytes: Buffer): Promise<string> {
   const form = new FormData();
