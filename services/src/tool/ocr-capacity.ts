@@ -17,6 +17,7 @@ const MAX_THREADS = 4;
 export interface Shape {
   processes: number;
   threads: number;
+  perProcess: number;
 }
 
 /**
@@ -29,5 +30,5 @@ export function defaultShape(cpus: number, freeMemory: number): Shape {
   const byMemory = Math.floor(budget / PROCESS_PEAK);
   const processes = Math.max(1, Math.min(byMemory, Math.floor(cpus / 2)));
   const threads = Math.max(1, Math.min(MAX_THREADS, Math.floor(cpus / (processes * 4))));
-  return { processes, threads };
+  return { processes, threads, perProcess: 1 };
 }
