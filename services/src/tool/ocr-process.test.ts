@@ -10,7 +10,13 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 const engines: OcrEngineProcess[] = [];
 function engine(options: EngineOptions): OcrEngineProcess {
-  const e = new OcrEngineProcess(servicesDir, { script, processes: 1, queue: 32, ...options });
+  const e = new OcrEngineProcess(servicesDir, {
+    script,
+    processes: 1,
+    perProcess: 1,
+    queue: 32,
+    ...options,
+  });
   engines.push(e);
   return e;
 }
@@ -28,14 +34,21 @@ describe('ocrSettings', () => {
       {},
       15,
       32 * GB,
-      { threads: 1, processes: 2, perProcess: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+      { threads: 1, processes: 3, perProcess: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
     ],
     [
       'a machine with 15 CPUs and 1.5 GB free',
       {},
       15,
       1.5 * GB,
-      { threads: 3, processes: 1, perProcess: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+      { threads: 1, processes: 1, perProcess: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
+    ],
+    [
+      'a machine with 8 CPUs and 3 GB free',
+      {},
+      8,
+      3 * GB,
+      { threads: 1, processes: 2, perProcess: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
     ],
     [
       'a machine with 2 CPUs',
