@@ -2,7 +2,7 @@
 // the machine's cores and memory. Measured with 16 12-megapixel photos at once: each process
 // adds about 0.3 GB at its peak (its models, the detector's working memory, a photo's
 // pixels) and each further picture in it about 0.05 GB; the service with the uploads it holds
-// takes about 0.35 GB (three processes of two pictures peaked at 1.40 GB). A process reads at most about 1.6 photos a second however many it
+// takes about 0.35 GB (three processes of two pictures peaked at 1.26 to 1.31 GB). A process reads at most about 1.6 photos a second however many it
 // holds, since the steps between the models run on its one JavaScript thread: two at once
 // fill that thread, a third adds nothing. One thread a picture costs the least CPU a photo.
 
