@@ -335,7 +335,8 @@ export class OcrEngineProcess {
       const flight = proc.flights.get(msg.id);
       if (!flight) return;
       const { id, rssBytes, ...result } = msg;
-      if (result.ok) this.typicalMs = (this.typicalMs * 3 + (performance.now() - flight.started)) / 4;
+      if (result.ok)
+        this.typicalMs = (this.typicalMs * 3 + (performance.now() - flight.started)) / 4;
       proc.pictures++;
       const worn =
         proc.pictures >= this.settings.recyclePictures ||
