@@ -312,15 +312,16 @@ export class OcrEngineProcess {
       cwd: this.servicesDir,
       execArgv: ['--import', tsx],
       env: {
+        // glibc's malloc otherwise raises its threshold for mapping large blocks as they are
+        // freed, and the working memory of later pictures then stays in its heaps for good
+        // (three processes peaked at 1.61 GB instead of 1.21 over 46 photos). One set in the
+        // service's own environment wins.
+        MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
         ...process.env,
         OCR_ENGINE_THREADS: String(this.settings.threads),
         OCR_ENGINE_MAX_PIXELS: String(this.settings.maxPixels),
         // The pictures of one process run their models and decoding on libuv's pool.
         UV_THREADPOOL_SIZE: String(Math.max(4, this.settings.perProcess + 2)),
-        // glibc's malloc otherwise raises its threshold for mapping large blocks as they are
-        // freed, and the working memory of later pictures then stays in its heaps for good
-        // (three processes peaked at 1.61 GB instead of 1.21 over 46 photos).
-        MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(1024 * 1024),
       },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
