@@ -130,7 +130,14 @@ export const SETTINGS = {
     minimum: 1,
     shownDefault: 'from the cores and free memory (2 on 8 cores with 3 GB free)',
     description:
-      'engine processes, each reading one picture at a time; each needs about 0.4 GB at its peak on a 12-megapixel photo',
+      'engine processes; each holds one copy of the models and adds about 0.3 GB at its peak on a 12-megapixel photo',
+  },
+  OCR_PICTURES_PER_PROCESS: {
+    type: 'integer',
+    minimum: 1,
+    shownDefault: 'from the cores (2 on 4 cores or more)',
+    description:
+      'pictures one engine process reads at once over its one copy of the models; each further one adds about 0.05 GB, and past 2 a process reads no faster',
   },
   OCR_QUEUE: count(
     'uploads that may wait for a process, counted from before their bodies are read; the next gets 503',

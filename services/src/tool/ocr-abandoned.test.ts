@@ -20,7 +20,7 @@ const pending: AbortController[] = [];
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  engine = new OcrEngineProcess(servicesDir, { script, processes: 1, queue: 1 });
+  engine = new OcrEngineProcess(servicesDir, { script, processes: 1, perProcess: 1, queue: 1 });
   await engine.whenReady();
   const server = await createToolService({
     versionNum: 1,

@@ -1,5 +1,5 @@
 // One engine process, started by ocr-process.ts. The models load once here and serve every
-// later picture, one at a time. The model package is an ES module that finds its model
+// later picture, a few at once. The model package is an ES module that finds its model
 // files through import.meta, which the CommonJS test runner cannot load in-process; running
 // apart also keeps inference off the server's event loop, and a crash of the native runtime
 // or a picture that never finishes ends only this process.
@@ -79,8 +79,8 @@ async function recognise(req: EngineRequest): Promise<EngineReply> {
   }
 }
 
-// One picture at a time: the service sends the next only after this one is answered, so a
-// queue of uploads is decoded in its order and never all at once.
+// The service sends no more pictures at once than this process may read at once: they share
+// the sessions, each run on a thread of libuv's pool, and are answered as each is done.
 process.on('message', (msg: EngineRequest) => {
   void recognise(msg).then((reply) =>
     process.send?.({ ...reply, rssBytes: process.memoryUsage.rss() }),

@@ -20,8 +20,11 @@ import {
 import { readingOrder, type Extent } from './ocr-layout.ts';
 import { joinWithSpaces, type PlacedChar } from './ocr-spacing.ts';
 
-/** Pixels fed to the detector: 12-megapixel photos otherwise take seconds and gigabytes. */
-const MAX_PIXELS = 960 * 720;
+/**
+ * Pixels fed to the detector: its working memory grows with them, and 800 × 600 finds the
+ * same lines as 960 × 720 on every benchmark picture at less memory and CPU a photo.
+ */
+const MAX_PIXELS = 800 * 600;
 /** Longest side kept for the line crops: small print in a photo keeps its detail. */
 export const MAX_SOURCE_SIDE = 2048;
 /** The detector's probability above which a pixel belongs to text. */

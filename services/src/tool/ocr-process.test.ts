@@ -10,7 +10,13 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 const engines: OcrEngineProcess[] = [];
 function engine(options: EngineOptions): OcrEngineProcess {
-  const e = new OcrEngineProcess(servicesDir, { script, processes: 1, queue: 32, ...options });
+  const e = new OcrEngineProcess(servicesDir, {
+    script,
+    processes: 1,
+    perProcess: 1,
+    queue: 32,
+    ...options,
+  });
   engines.push(e);
   return e;
 }
@@ -28,28 +34,41 @@ describe('ocrSettings', () => {
       {},
       15,
       32 * GB,
-      { threads: 1, processes: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
+      { threads: 1, processes: 3, perProcess: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
     ],
     [
       'a machine with 15 CPUs and 1.5 GB free',
       {},
       15,
       1.5 * GB,
-      { threads: 3, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+      { threads: 1, processes: 1, perProcess: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
+    ],
+    [
+      'a machine with 8 CPUs and 3 GB free',
+      {},
+      8,
+      3 * GB,
+      { threads: 1, processes: 2, perProcess: 2, queue: 32, timeoutMs: 30000, ...RECYCLE },
     ],
     [
       'a machine with 2 CPUs',
       {},
       2,
       32 * GB,
-      { threads: 1, processes: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
+      { threads: 1, processes: 1, perProcess: 1, queue: 32, timeoutMs: 30000, ...RECYCLE },
     ],
     [
       'settings from the environment',
-      { OCR_THREADS: '2', OCR_PROCESSES: '3', OCR_QUEUE: '5', OCR_TIMEOUT_MS: '900' },
+      {
+        OCR_THREADS: '2',
+        OCR_PROCESSES: '3',
+        OCR_PICTURES_PER_PROCESS: '4',
+        OCR_QUEUE: '5',
+        OCR_TIMEOUT_MS: '900',
+      },
       15,
       1 * GB,
-      { threads: 2, processes: 3, queue: 5, timeoutMs: 900, ...RECYCLE },
+      { threads: 2, processes: 3, perProcess: 4, queue: 5, timeoutMs: 900, ...RECYCLE },
     ],
   ])('on %s', (_what, env, cpus, memory, want) => {
     expect(ocrSettings(env, cpus, memory)).toEqual(want);
@@ -132,6 +151,55 @@ describe('OcrEngineProcess queue', () => {
     expect((await waiting).ok).toBe(true);
     expect(after.ok).toBe(true);
     expect(pid(after)).not.toBe(pid(before));
+  });
+
+  it('reads up to its pictures per process at once, and holds the rest', async () => {
+    const e = engine({ processes: 2, perProcess: 3, queue: 2 });
+    await e.whenReady();
+    const held = ['hang', 'hang', 'hang', 'hang', 'hang', 'hang', 'a', 'b'].map((t) =>
+      e.recognise(bytes(t)),
+    );
+    held.forEach((p) => p.catch(() => undefined));
+    expect({ reading: e.reading, queued: e.queued }).toEqual({ reading: 6, queued: 2 });
+    expect(await e.recognise(bytes('c'))).toMatchObject({ ok: false, kind: 'busy' });
+    expect(e.admit()).toMatchObject({ ok: false, kind: 'busy' });
+  });
+
+  it('lets the pictures beside one that takes too long finish in their process', async () => {
+    // Time is the test's: the stuck picture's clock runs out while its neighbour's has not.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const e = engine({ processes: 1, perProcess: 3, timeoutMs: 10_000 });
+      await e.whenReady();
+      const pid = (r: Awaited<ReturnType<typeof e.recognise>>) =>
+        r.ok ? Number(r.lines[0].split(' by ')[1]) : NaN;
+      const old = pid(await e.recognise(bytes('a')));
+      const hung = e.recognise(bytes('hang'));
+      jest.advanceTimersByTime(6_000);
+      const held = e.recognise(bytes('hold'));
+      expect(e.reading).toBe(2);
+      jest.advanceTimersByTime(6_000);
+      expect(await hung).toMatchObject({ ok: false, kind: 'timeout' });
+      // A fresh process takes the next pictures while the old one still reads its own.
+      await e.when(() => e.isReady);
+      const fresh = pid(await e.recognise(bytes('b')));
+      expect(fresh).not.toBe(old);
+      expect(e.reading).toBe(1);
+      process.kill(old, 'SIGUSR2');
+      expect(await held).toMatchObject({ ok: true, lines: [`hold by ${old}`] });
+      // The old process ends after its last picture.
+      const alive = () => {
+        try {
+          process.kill(old, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      while (alive()) await new Promise((r) => setImmediate(r));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   // The engine's memory only grows: a process is replaced after a number of pictures or

@@ -1,8 +1,8 @@
 // The engine processes behind "/app/ocr/" and the queue in front of them. Each process reads
-// one picture at a time on a few threads; uploads beyond them wait in a bounded queue, in
-// their order, as the bytes they arrived as, so no more pictures are decoded at once than
-// there are processes. A picture that takes too long costs only its own process, which is
-// started again at once.
+// a few pictures at once over its one copy of the models; uploads beyond them wait in a
+// bounded queue, in their order, as the bytes they arrived as, so no more pictures are
+// decoded at once than the processes read. A picture that takes too long costs only its own
+// process, which takes no more pictures and is replaced at once.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -23,8 +23,10 @@ export type Recognition =
 export interface OcrSettings {
   /** Threads of one engine process (`OCR_THREADS`). */
   threads: number;
-  /** Engine processes, each reading one picture at a time (`OCR_PROCESSES`). */
+  /** Engine processes (`OCR_PROCESSES`). */
   processes: number;
+  /** Pictures one process reads at once over its shared models (`OCR_PICTURES_PER_PROCESS`). */
+  perProcess: number;
   /** Uploads that may wait for a process (`OCR_QUEUE`); the next one is turned away. */
   queue: number;
   /** Time one picture may take in its process (`OCR_TIMEOUT_MS`). */
@@ -51,6 +53,7 @@ export function ocrSettings(
   return {
     threads: s.OCR_THREADS ?? shape.threads,
     processes: s.OCR_PROCESSES ?? shape.processes,
+    perProcess: s.OCR_PICTURES_PER_PROCESS ?? shape.perProcess,
     queue: s.OCR_QUEUE,
     timeoutMs: s.OCR_TIMEOUT_MS,
     recyclePictures: s.OCR_RECYCLE_PICTURES,
@@ -66,22 +69,33 @@ interface Job {
   reject: (e: Error) => void;
 }
 
-interface Slot {
-  child?: ChildProcess;
-  /** The child has loaded its models; pictures go only to a ready one. */
-  ready: boolean;
-  job?: Job;
+/** A picture handed to a process, with its own clock. */
+interface Flight {
+  job: Job;
   started: number;
-  timer?: ReturnType<typeof setTimeout>;
-  /** Pictures the current process has read. */
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One engine process and the pictures it is reading. */
+interface Proc {
+  child: ChildProcess;
+  /** It has loaded its models; pictures go only to a ready one. */
+  ready: boolean;
+  flights: Map<number, Flight>;
+  /** Pictures it has read. */
   pictures: number;
+}
+
+interface Slot {
+  /** The process that takes new pictures. */
+  current?: Proc;
   /**
    * The fresh process that takes over from one that has read enough pictures or holds too
-   * much memory. The old one serves on while this one loads its models, and ends once it
-   * is idle and this one is ready, so no upload waits on the swap or is lost in it.
+   * much memory. The old one serves on while this one loads its models; once this one is
+   * ready it takes the new pictures and the old one ends after its last, so no upload waits
+   * on the swap or is lost in it.
    */
-  successor?: ChildProcess;
-  successorReady: boolean;
+  successor?: Proc;
 }
 
 /** A place in the queue, taken before an upload's body is read. */
@@ -101,6 +115,12 @@ export class OcrEngineProcess {
   readonly settings: OcrSettings;
   private readonly script: string;
   private readonly slots: Slot[];
+  /**
+   * Processes that take no more pictures but still read some: replaced ones, and ones with
+   * a picture that took too long, whose other pictures may still finish. Each ends after its
+   * last picture.
+   */
+  private readonly retiring = new Set<Proc>();
   private readonly waiting: Job[] = [];
   private readonly watchers = new Set<() => void>();
   /** Places taken by uploads whose bytes are still arriving. */
@@ -116,27 +136,27 @@ export class OcrEngineProcess {
     const { script, ...settings } = options;
     this.settings = { ...ocrSettings(), ...settings };
     this.script = script ?? path.join(servicesDir, 'src', 'tool', 'ocr-engine.ts');
-    this.slots = Array.from({ length: this.settings.processes }, () => ({
-      ready: false,
-      started: 0,
-      pictures: 0,
-      successorReady: false,
-    }));
+    this.slots = Array.from({ length: this.settings.processes }, () => ({}));
+  }
+
+  /** Pictures read at once, over all processes. */
+  private get capacity(): number {
+    return this.slots.length * this.settings.perProcess;
   }
 
   /** Starts every process now, so the first upload does not wait for the models. */
   start(): void {
-    for (const slot of this.slots) if (!slot.child) this.spawn(slot);
+    for (const slot of this.slots) if (!slot.current) slot.current = this.launch(slot);
   }
 
   /**
    * Takes a place for an upload before its body is read, so a full queue turns the upload
-   * away at once instead of after all its bytes. Places are the processes plus the queue;
-   * uploads still arriving hold theirs.
+   * away at once instead of after all its bytes. Places are the pictures the processes read
+   * at once plus the queue; uploads still arriving hold theirs.
    */
   admit(): Admission {
     const ahead = this.places.size + this.waiting.length + this.reading;
-    if (ahead >= this.settings.queue + this.slots.length) return this.busy(ahead);
+    if (ahead >= this.settings.queue + this.capacity) return this.busy(ahead);
     const place: Place = {
       release: () => {
         if (this.places.delete(place)) this.pump();
@@ -150,7 +170,7 @@ export class OcrEngineProcess {
   busy(
     ahead = this.places.size + this.waiting.length + this.reading,
   ): Extract<Recognition, { kind: 'busy' }> {
-    const seconds = Math.ceil((ahead / this.slots.length) * (this.typicalMs / 1000));
+    const seconds = Math.ceil((ahead / this.capacity) * (this.typicalMs / 1000));
     return {
       ok: false,
       kind: 'busy',
@@ -168,7 +188,7 @@ export class OcrEngineProcess {
     const placed = place !== undefined && this.places.delete(place);
     if (!placed && this.waiting.length >= this.settings.queue) {
       // A free process takes a picture at once, so a full queue means all of them are busy.
-      return Promise.resolve(this.busy(this.waiting.length + this.slots.length));
+      return Promise.resolve(this.busy(this.waiting.length + this.capacity));
     }
     return new Promise<Recognition>((resolve, reject) => {
       const job: Job = { id: this.nextId++, bytes, resolve, reject };
@@ -198,7 +218,7 @@ export class OcrEngineProcess {
 
   /** Every process has loaded its models. */
   get isReady(): boolean {
-    return this.slots.every((s) => s.ready);
+    return this.slots.every((s) => s.current?.ready === true);
   }
 
   /** Processes replaced by fresh ones so far. */
@@ -206,7 +226,10 @@ export class OcrEngineProcess {
 
   /** Pictures being read right now. */
   get reading(): number {
-    return this.slots.filter((s) => s.job).length;
+    let n = 0;
+    for (const p of this.retiring) n += p.flights.size;
+    for (const s of this.slots) n += s.current?.flights.size ?? 0;
+    return n;
   }
 
   /** Resolves once every process has loaded its models (starting them if need be). */
@@ -233,16 +256,19 @@ export class OcrEngineProcess {
 
   stop(): void {
     for (const job of this.waiting.splice(0)) job.reject(new Error('recognition process stopped'));
+    const procs = [...this.retiring];
+    this.retiring.clear();
     for (const slot of this.slots) {
-      slot.successor?.kill();
+      if (slot.successor) procs.push(slot.successor);
+      if (slot.current) procs.push(slot.current);
       slot.successor = undefined;
-      slot.successorReady = false;
-      const child = slot.child;
-      if (!child) continue;
-      this.forget(slot);
-      this.finish(slot, new Error('recognition process stopped'));
-      child.kill();
+      slot.current = undefined;
     }
+    for (const proc of procs) {
+      this.failAll(proc, new Error('recognition process stopped'));
+      proc.child.kill();
+    }
+    this.pump();
   }
 
   /** Hands waiting pictures to free processes; every change of state ends here. */
@@ -253,136 +279,150 @@ export class OcrEngineProcess {
 
   private assign(): void {
     for (const slot of this.slots) {
-      // A ready successor takes over as soon as its predecessor is idle.
-      if (slot.successor && slot.successorReady && !slot.job) {
-        const old = slot.child;
+      // A ready successor takes the new pictures at once; its predecessor finishes its own.
+      if (slot.successor?.ready) {
+        if (slot.current) this.retire(slot.current);
         this.promote(slot);
-        old?.kill();
       }
       if (this.waiting.length === 0) continue;
-      if (!slot.child) {
+      if (!slot.current) {
         if (slot.successor) this.promote(slot);
-        else this.spawn(slot);
+        else slot.current = this.launch(slot);
       }
-      if (!slot.ready || slot.job) continue;
-      const child = slot.child!;
-      const job = this.waiting.shift()!;
-      slot.job = job;
-      slot.started = performance.now();
-      slot.timer = setTimeout(() => this.timedOut(slot, job), this.settings.timeoutMs);
-      child.send({ id: job.id, bytes: job.bytes }, (e) => {
-        if (e && slot.job === job) this.finish(slot, e);
-      });
+      const proc = slot.current!;
+      while (proc.ready && proc.flights.size < this.settings.perProcess && this.waiting.length) {
+        const job = this.waiting.shift()!;
+        const flight: Flight = {
+          job,
+          started: performance.now(),
+          timer: setTimeout(() => this.timedOut(slot, proc, job), this.settings.timeoutMs),
+        };
+        proc.flights.set(job.id, flight);
+        proc.child.send({ id: job.id, bytes: job.bytes }, (e) => {
+          if (e) this.finish(proc, job.id, e);
+        });
+      }
     }
   }
 
-  private launch(slot: Slot): ChildProcess {
+  private launch(slot: Slot): Proc {
     const requireHere = createRequire(path.join(this.servicesDir, 'package.json'));
     const tsx = pathToFileURL(requireHere.resolve('tsx')).href;
     const child = fork(this.script, [], {
       cwd: this.servicesDir,
       execArgv: ['--import', tsx],
       env: {
+        // glibc's malloc otherwise raises its threshold for mapping large blocks as they are
+        // freed, and the working memory of later pictures then stays in its heaps for good
+        // (three processes peaked at 1.61 GB instead of 1.21 over 46 photos). One set in the
+        // service's own environment wins.
+        MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
         ...process.env,
         OCR_ENGINE_THREADS: String(this.settings.threads),
         OCR_ENGINE_MAX_PIXELS: String(this.settings.maxPixels),
+        // The pictures of one process run their models and decoding on libuv's pool.
+        UV_THREADPOOL_SIZE: String(Math.max(4, this.settings.perProcess + 2)),
       },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    const proc: Proc = { child, ready: false, flights: new Map(), pictures: 0 };
     child.on('message', (msg: EngineReply | EngineReady) => {
       if ('ready' in msg) {
-        if (slot.child === child) slot.ready = true;
-        else if (slot.successor === child) slot.successorReady = true;
+        proc.ready = true;
         this.pump();
         return;
       }
-      if (slot.child !== child || slot.job?.id !== msg.id) return;
-      const { id: _id, rssBytes, ...result } = msg;
-      if (result.ok) this.typicalMs = (this.typicalMs * 3 + (performance.now() - slot.started)) / 4;
-      slot.pictures++;
+      const flight = proc.flights.get(msg.id);
+      if (!flight) return;
+      const { id, rssBytes, ...result } = msg;
+      if (result.ok)
+        this.typicalMs = (this.typicalMs * 3 + (performance.now() - flight.started)) / 4;
+      proc.pictures++;
       const worn =
-        slot.pictures >= this.settings.recyclePictures ||
+        proc.pictures >= this.settings.recyclePictures ||
         (rssBytes ?? 0) > this.settings.recycleMb * 1024 * 1024;
-      if (worn && !slot.successor) {
-        slot.successor = this.launch(slot);
-        slot.successorReady = false;
-      }
-      this.finish(slot, result);
+      if (worn && slot.current === proc && !slot.successor) slot.successor = this.launch(slot);
+      this.finish(proc, id, result);
     });
-    child.on('exit', (code, signal) => this.ended(slot, child, `ended (${signal ?? code})`));
-    child.on('error', (e) => this.ended(slot, child, `failed: ${e.message}`));
+    child.on('exit', (code, signal) => this.ended(slot, proc, `ended (${signal ?? code})`));
+    child.on('error', (e) => this.ended(slot, proc, `failed: ${e.message}`));
     // Neither the process nor its channel keeps the service alive on its own.
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
-    return child;
-  }
-
-  private spawn(slot: Slot): void {
-    slot.child = this.launch(slot);
-    slot.ready = false;
-    slot.pictures = 0;
+    return proc;
   }
 
   /** The successor becomes the slot's process (ready or still loading). */
   private promote(slot: Slot): void {
-    slot.child = slot.successor;
-    slot.ready = slot.successorReady;
-    slot.pictures = 0;
+    slot.current = slot.successor;
     slot.successor = undefined;
-    slot.successorReady = false;
     this.recycled++;
   }
 
-  private forget(slot: Slot): void {
-    slot.child = undefined;
-    slot.ready = false;
+  /** The process takes no more pictures and ends after the ones it has. */
+  private retire(proc: Proc): void {
+    if (proc.flights.size === 0) proc.child.kill();
+    else this.retiring.add(proc);
+  }
+
+  private failAll(proc: Proc, error: Error): void {
+    for (const id of [...proc.flights.keys()]) this.finish(proc, id, error);
   }
 
   /**
-   * A process that ends fails the picture it was reading (it may be the cause). One that
-   * ends before it was ready fails the oldest waiting upload instead, so uploads never wait
-   * for a process that cannot start.
+   * A process that ends fails the pictures it was reading (any of them may be the cause).
+   * One that ends before it was ready fails the oldest waiting upload instead, so uploads
+   * never wait for a process that cannot start.
    */
-  private ended(slot: Slot, child: ChildProcess, why: string): void {
-    if (slot.successor === child) {
+  private ended(slot: Slot, proc: Proc, why: string): void {
+    const error = new Error(`recognition process ${why}`);
+    if (this.retiring.delete(proc)) {
+      this.failAll(proc, error);
+      this.pump();
+      return;
+    }
+    if (slot.successor === proc) {
       // A successor that could not start: the current process serves on, and the next
       // picture it reads asks for another.
       slot.successor = undefined;
-      slot.successorReady = false;
       return;
     }
-    if (slot.child !== child) return;
-    const wasReady = slot.ready;
-    this.forget(slot);
-    const error = new Error(`recognition process ${why}`);
-    if (slot.job) this.finish(slot, error);
-    else if (!wasReady) this.waiting.shift()?.reject(error);
+    if (slot.current !== proc) return;
+    slot.current = undefined;
+    if (proc.flights.size > 0) this.failAll(proc, error);
+    else if (!proc.ready) this.waiting.shift()?.reject(error);
     this.pump();
   }
 
-  private timedOut(slot: Slot, job: Job): void {
-    if (slot.job !== job) return;
-    const child = slot.child;
-    this.forget(slot);
-    child?.kill('SIGKILL');
-    // Started again at once, so the next picture does not wait for the models.
-    if (slot.successor) this.promote(slot);
-    else this.spawn(slot);
-    this.finish(slot, {
+  /**
+   * A picture that takes too long may hold its thread for good: its process takes no more
+   * pictures and a fresh one is started at once, so the next picture does not wait for the
+   * models. The process's other pictures still finish in it, each within its own time.
+   */
+  private timedOut(slot: Slot, proc: Proc, job: Job): void {
+    if (!proc.flights.has(job.id)) return;
+    if (slot.current === proc) {
+      slot.current = undefined;
+      this.retiring.add(proc);
+      if (slot.successor) this.promote(slot);
+      else slot.current = this.launch(slot);
+    }
+    this.finish(proc, job.id, {
       ok: false,
       kind: 'timeout',
       message: `recognition took longer than ${this.settings.timeoutMs} ms`,
     });
   }
 
-  private finish(slot: Slot, outcome: Recognition | Error): void {
-    const job = slot.job;
-    if (!job) return;
-    clearTimeout(slot.timer);
-    slot.job = undefined;
-    if (outcome instanceof Error) job.reject(outcome);
-    else job.resolve(outcome);
+  private finish(proc: Proc, id: number, outcome: Recognition | Error): void {
+    const flight = proc.flights.get(id);
+    if (!flight) return;
+    clearTimeout(flight.timer);
+    proc.flights.delete(id);
+    if (proc.flights.size === 0 && this.retiring.delete(proc)) proc.child.kill('SIGKILL');
+    if (outcome instanceof Error) flight.job.reject(outcome);
+    else flight.job.resolve(outcome);
     this.pump();
   }
 }
