@@ -302,7 +302,9 @@ function drainThenClose(request: http.IncomingMessage): void {
       return;
     }
     let dropped = 0;
+    // The open socket keeps the process up, not its time limit.
     const timer = setTimeout(() => this.destroy(), LINGER_MAX_MS);
+    (timer as unknown as { unref(): void }).unref();
     const cut = () => {
       clearTimeout(timer);
       this.destroy();
