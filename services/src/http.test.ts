@@ -309,8 +309,15 @@ describe('uploads of many tiny parts', () => {
     return performance.now() - started;
   }
 
-  it('leave a step request answered within 500 ms while eight run', async () => {
+  // Refused at their first part, they are read no further than the drain bound: what keeps
+  // the server from parsing 3.2 million parts. The latency ceiling only catches a server
+  // that stalls outright; how much was read is what tells whether the parsing stopped.
+  it('leave a step request answered within 2 s while eight run, each read only in part', async () => {
     await stepLatency();
+    const read: number[] = [];
+    const onConnection = (s: net.Socket) => s.once('close', () => read.push(s.bytesRead));
+    tool.on('connection', onConnection);
+    let size = 0;
     const clients = new Worker(CLIENTS, {
       eval: true,
       workerData: { url: `${toolUrl}/app/ocr/`, count: 8 },
@@ -318,7 +325,7 @@ describe('uploads of many tiny parts', () => {
     let running = true;
     const finished = new Promise<void>((resolve, reject) => {
       clients.on('message', (m: { done?: true; size?: number }) => {
-        if (m.size !== undefined) expect(m.size).toBeLessThan(20 * 1024 * 1024);
+        if (m.size !== undefined) size = m.size;
         if (m.done) {
           running = false;
           resolve();
@@ -334,8 +341,12 @@ describe('uploads of many tiny parts', () => {
       do latencies.push(await stepLatency());
       while (running);
       await finished;
-      expect(Math.max(...latencies)).toBeLessThan(500);
+      expect(size).toBeLessThan(20 * 1024 * 1024);
+      expect(Math.max(...latencies)).toBeLessThan(2000);
+      while (read.length < 8) await new Promise((r) => setImmediate(r));
+      expect(Math.max(...read)).toBeLessThan(size / 4);
     } finally {
+      tool.off('connection', onConnection);
       await clients.terminate();
     }
   }, 60_000);

@@ -86,9 +86,14 @@ describe('Node fetch gets the answer to an upload refused while it is still send
 
 /**
  * Sends `head`, then body bytes as fast as the connection takes them, never ending; resolves
- * with what was read and how much was written once the service closes.
+ * with what was read and how much was written once the service closes. With `readLate`, the
+ * client reads nothing until that settles and its next turn of sending has come round.
  */
-function sendForever(head: string, chunked: boolean): Promise<{ answer: string; written: number }> {
+function sendForever(
+  head: string,
+  chunked: boolean,
+  readLate?: () => Promise<void>,
+): Promise<{ answer: string; written: number }> {
   return new Promise((resolve) => {
     const bytes = Buffer.alloc(64 * 1024, 0x61);
     const chunk = chunked
@@ -102,12 +107,16 @@ function sendForever(head: string, chunked: boolean): Promise<{ answer: string; 
       while (open && socket.write(chunk)) written += chunk.length;
       if (open) written += chunk.length;
     };
+    if (readLate) socket.pause();
     socket.on('connect', () => {
       socket.write(head);
       pump();
+      void readLate?.()
+        .then(() => new Promise((r) => setImmediate(r)))
+        .then(() => socket.resume());
     });
     socket.on('drain', pump);
-    socket.on('data', (d) => (answer += d.toString('latin1')));
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
     // A reset after the answer is what "cut past the bound" looks like from here.
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -141,4 +150,34 @@ describe('a raw client that keeps writing', () => {
       expect(written).toBeLessThan(64 * DRAIN_MAX_BYTES);
     },
   );
+});
+
+describe('a raw client slow to read its answer', () => {
+  /** The service's end of the next connection. */
+  const nextConnection = () =>
+    new Promise<net.Socket>((resolve) => service.app.server.once('connection', resolve));
+
+  /** Until the service has cut `socket`, or read past its bound and stopped reading. */
+  async function stoppedReading(socket: Promise<net.Socket>): Promise<void> {
+    const s = await socket;
+    while (!(s.destroyed || (s.isPaused() && s.bytesRead > UPLOAD_MAX + DRAIN_MAX_BYTES))) {
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  // A fast sender's buffered body reaches the service before the sender gets round to
+  // reading: a reset as soon as the bound was drained failed its next write, and Node threw
+  // the unread answer away with the connection.
+  it('still gets the answer to a chunked body over the limit', async () => {
+    const opening = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n';
+    const server = nextConnection();
+    const { answer } = await sendForever(
+      'POST /app/ocr/ HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n' +
+        `Transfer-Encoding: chunked\r\n\r\n${opening.length.toString(16)}\r\n${opening}\r\n`,
+      true,
+      () => stoppedReading(server),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain('"data":null');
+  });
 });
