@@ -32,6 +32,13 @@ describe('scripts started from an unusual path', () => {
     const bin = path.join(root, 'fake-bin');
     const record = path.join(root, 'npx-called.json');
     fs.mkdirSync(bin);
+    // The service worker step over the export: one of our own that records its call too.
+    const webAppRecord = path.join(root, 'webapp-called.json');
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'webApp.mjs'),
+      `import fs from 'node:fs';\n` +
+        `fs.writeFileSync(${JSON.stringify(webAppRecord)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`,
+    );
     fs.writeFileSync(
       path.join(bin, 'npx'),
       `#!${process.execPath}\n` +
@@ -53,6 +60,10 @@ describe('scripts started from an unusual path', () => {
       args: ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-x', '--clear'],
       cwd: fs.realpathSync(root),
       tool: 'http://127.0.0.1:9401',
+    });
+    expect(JSON.parse(fs.readFileSync(webAppRecord, 'utf8'))).toEqual({
+      args: ['dist-x'],
+      cwd: fs.realpathSync(root),
     });
   });
 
