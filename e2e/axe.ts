@@ -1,4 +1,5 @@
 // axe-core in the page under test: what a screen reader or keyboard user would trip over.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 /** The impacts that fail a test. */
@@ -23,7 +24,9 @@ interface AxeViolation {
  */
 export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core') });
+  // Evaluated by the test channel, not added as a script tag: the page's content security
+  // policy refuses inline scripts, and the tag would count as a violation.
+  if (!loaded) await page.evaluate(fs.readFileSync(require.resolve('axe-core'), 'utf8'));
   // Sent as text: the test runner's transpiler would rewrite a function's async code.
   const violations = (await page.evaluate(`(async () => {
     const result = await window.axe.run(

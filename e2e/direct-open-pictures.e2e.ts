@@ -37,7 +37,9 @@ test.each([
 
     // The home page, once shown, has all five.
     await page.getByRole('button', { name: '返回' }).first().click();
-    await page.getByRole('button', { name: '更多工具', exact: true }).waitFor({ timeout: 30_000 });
+    await page
+      .getByRole('button', { name: '更多工具 开发中...', exact: true })
+      .waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle', { timeout: 30_000 });
     const names = new Set(pictures.map((u) => new URL(u).pathname.split('/').pop()?.split('.')[0]));
     expect([...names].sort()).toEqual([
