@@ -60,13 +60,17 @@ async function typeAccount(page: Page, v: typeof A) {
  * names, or (as earlier versions kept them) the key-by-key step count.
  */
 async function stored(page: Page, written: number, steps: string) {
+  // Functions, not text: the page's policy refuses the eval a polled text predicate needs.
   await page.waitForFunction(
-    `window.__sealedWritten >= ${written} && (() => {
+    ({ written, steps }) => {
+      const w = window as unknown as { __sealedWritten: number };
+      if (!(w.__sealedWritten >= written)) return false;
       const generation = localStorage.getItem('rememberedGeneration');
-      if (generation === null) return localStorage.getItem('steps') === ${JSON.stringify(JSON.stringify(steps))};
+      if (generation === null) return localStorage.getItem('steps') === JSON.stringify(steps);
       const record = localStorage.getItem('remembered.' + JSON.parse(generation));
-      return record !== null && JSON.parse(JSON.parse(record)).steps === ${JSON.stringify(steps)};
-    })()`,
+      return record !== null && JSON.parse(JSON.parse(record)).steps === steps;
+    },
+    { written, steps },
   );
 }
 
@@ -74,7 +78,7 @@ async function stored(page: Page, written: number, steps: string) {
 async function restoredForm(page: Page) {
   await page.getByRole('textbox', { name: '账号' }).waitFor();
   await page.waitForFunction(
-    `document.querySelector('input[aria-label="账号"]')?.value !== ''`,
+    () => document.querySelector<HTMLInputElement>('input[aria-label="账号"]')?.value !== '',
     null,
     { timeout: 30_000 },
   );
@@ -109,7 +113,10 @@ test('a reload while the new password waits for the storage brings back A in ful
   await typeAccount(page, B);
   await page.getByRole('button', { name: '提交' }).click();
   // B's password is on its way into the held database: the page is reloaded now.
-  await page.waitForFunction(`window.__sealedWrites > ${writes}`);
+  await page.waitForFunction(
+    (n) => (window as unknown as { __sealedWrites: number }).__sealedWrites > n,
+    writes,
+  );
   // Left mid-store, as a reload or a closed tab leaves it; then the next visit.
   await page.goto(`${urls.web}/shuabu-page`, { waitUntil: 'commit' });
   await page.getByRole('heading', { name: '晴川走走' }).waitFor();
