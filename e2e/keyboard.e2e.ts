@@ -1,7 +1,7 @@
 // Each tool by keyboard alone: Tab, Enter, Space, the arrow keys and Escape, with the focus
 // checked where a person expects it, above all when a dialog opens and closes.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { openApp, urls, type Session } from './browser';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from './jest-style';
 
@@ -48,6 +48,26 @@ async function tabTo(page: Page, name: string, limit = 20): Promise<number> {
   throw new Error(
     `Tab did not reach ${name}; the focus is on ${JSON.stringify(await focused(page))}`,
   );
+}
+
+/**
+ * The file choosers the page opens, in order. Playwright starts intercepting choosers only
+ * after a listener is added, and that reaches the browser a moment later: Enter on a button
+ * clicks it at keydown, the very next input event, so a chooser armed just before Enter opens
+ * unintercepted and is lost. One listener held from the start keeps the interception on.
+ */
+function choosers(page: Page): () => Promise<FileChooser> {
+  const opened: FileChooser[] = [];
+  const waiting: ((c: FileChooser) => void)[] = [];
+  page.on('filechooser', (c) => {
+    const w = waiting.shift();
+    if (w) w(c);
+    else opened.push(c);
+  });
+  return () => {
+    const c = opened.shift();
+    return c ? Promise.resolve(c) : new Promise((r) => waiting.push(r));
+  };
 }
 
 async function home(page: Page) {
@@ -170,14 +190,14 @@ test('steps: arrow keys between the tabs, the hidden tab unreachable, a failure 
 test('OCR: the sheet takes the focus, cycles it, and hands it back to the picker button', async () => {
   s = await openApp();
   const { page } = s;
+  const nextChooser = choosers(page);
   await home(page);
   await tabTo(page, TILES[2]);
   await page.keyboard.press('Enter');
   await waitForFocus(page, 'OCR 图片文字识别');
   await tabTo(page, '相册选择');
-  const chooser = page.waitForEvent('filechooser');
-  await page.keyboard.press('Space');
-  await (await chooser).setFiles(OCR_SAMPLE);
+  await page.keyboard.press('Enter');
+  await (await nextChooser()).setFiles(OCR_SAMPLE);
   await page.getByRole('dialog', { name: '识别结果' }).waitFor({ timeout: 30_000 });
   await waitForFocus(page, '返回');
   expect((await focused(page)).dialog).toBe('识别结果');
@@ -190,6 +210,11 @@ test('OCR: the sheet takes the focus, cycles it, and hands it back to the picker
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: '识别结果' }).waitFor({ state: 'detached' });
   await waitForFocus(page, '相册选择');
+
+  // Space opens the chooser as Enter does.
+  await page.keyboard.press('Space');
+  await (await nextChooser()).setFiles(OCR_SAMPLE);
+  await page.getByRole('dialog', { name: '识别结果' }).waitFor({ timeout: 30_000 });
 });
 
 test('removal: the question, the preview played with Space, the failure dialog and retry', async () => {

@@ -478,9 +478,11 @@ export class HttpClient {
           }
           continue;
         }
-        if (response.status < 200 || response.status > 299) {
+        const status = response.status;
+        if (status < 200 || status > 299) {
+          // Read before cancelling: an aborted XMLHttpRequest reports status 0.
           response.cancel();
-          throw new HttpError('status', `status ${response.status}`, response.status);
+          throw new HttpError('status', `status ${status}`, status);
         }
         try {
           return await consume(response, phases);

@@ -413,6 +413,23 @@ describe('download', () => {
     },
   );
 
+  it('two tiles tapped one after the other each save their own picture and count once', async () => {
+    const s = screen(standInUrl);
+    const [a, b] = [4, 5].map((n) => `${standInUrl}/covers/cover-0${n}.jpg`);
+    const before = [await countOf(4), await countOf(5)];
+    // The second tap lands while the first one's permission is still being read.
+    await Promise.all([s.downloadImg(cover(4, a)), s.downloadImg(cover(5, b))]);
+    await s.idle();
+    const saved = platform.state.savedImages.map((i) => Buffer.from(i.bytes));
+    const expected = [4, 5].map((n) =>
+      fs.readFileSync(path.join(assetsDir, 'covers', `cover-0${n}.jpg`)),
+    );
+    expect(saved).toHaveLength(2);
+    expect(expected.map((e) => saved.filter((x) => x.equals(e)).length)).toEqual([1, 1]);
+    expect([await countOf(4), await countOf(5)]).toEqual([before[0] + 1, before[1] + 1]);
+    expect(s.currImgId).toBe(5);
+  });
+
   it('downloads on the second tap once the prompt was granted', async () => {
     platform.state.permissions.storage = 'denied';
     platform.state.afterRequest.storage = 'granted';

@@ -172,8 +172,9 @@ export class WechatSportImgsState extends PageState {
     this.currImgId = img.imgId;
     // Left while the permission was read: no download, no count.
     if (!(await this.checkPermission()) || this.disposed) return;
-    this.track(this.saveImg2Gallery(this.dialogs, this.currImgDownloadUrl));
-    this.track(this.downloadNumIncrement(this.currImgId));
+    // This tap's tile, not the last one's: another tap may have landed during the check.
+    this.track(this.saveImg2Gallery(this.dialogs, img.imgUrl));
+    this.track(this.downloadNumIncrement(img.imgId));
   };
 
   /** True only when the storage permission is already granted; a denied one is asked for. */
