@@ -49,19 +49,29 @@ test('a wheel turn at the end after a failed further page asks for it again', as
   // Down to the end: page 2 is asked for on the way.
   while (!(await atEnd())) await page.mouse.wheel(0, 2000);
   await wasHeld;
-  // While it is held the pictures arrive and the grid grows: down to its settled end.
-  for (;;) {
-    await page.waitForFunction(
-      (e) =>
-        Array.from(document.querySelectorAll('[aria-label^="下载第"]')).every(
-          (b) => (b.parentElement?.parentElement?.getBoundingClientRect().height ?? 0) > 9,
-        ) || e.scrollTop + e.clientHeight < e.scrollHeight - 1,
-      scroller,
-    );
-    if (await scroller.evaluate(settledAtEnd)) break;
+  // While it is held the pictures arrive and the grid grows: down to its settled end. The
+  // wheel does not wait for its scroll, so each turn is followed by a frame, never by a wait
+  // for the end, which a grid still growing under it might not reach.
+  while (!(await scroller.evaluate(settledAtEnd))) {
     await page.mouse.wheel(0, 2000);
-    await page.waitForFunction((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1, scroller);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
+  // A wheel's smooth scroll goes on after it: the view must be still before the page fails,
+  // or its last scroll event at the end would already ask again.
+  await scroller.evaluate(
+    (e) =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        let still = 0;
+        const look = () => {
+          still = e.scrollTop === last ? still + 1 : 0;
+          last = e.scrollTop;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
 
   await held!.abort('internetdisconnected');
   await page.getByText('网络请求错误~').waitFor();
