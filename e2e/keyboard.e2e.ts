@@ -39,8 +39,22 @@ async function waitForFocus(page: Page, name: string) {
   }, name);
 }
 
-/** Presses Tab until the element named `name` has the focus; at most `limit` presses. */
-async function tabTo(page: Page, name: string, limit = 20): Promise<number> {
+/**
+ * Presses Tab until the element named `name` has the focus; at most `limit` presses. It first
+ * waits for that element to be drawn and out of any inert part: a page still arriving would
+ * otherwise be tabbed past, and the focus would run off the end of the document.
+ */
+async function tabTo(page: Page, name: string, limit = 40): Promise<number> {
+  await page.waitForFunction(
+    (n) =>
+      Array.from(document.querySelectorAll<HTMLElement>('[tabindex], button, input, a[href]')).some(
+        (e) =>
+          (e.getAttribute('aria-label') ?? e.textContent?.trim()) === n &&
+          e.closest('[inert]') === null &&
+          e.getClientRects().length > 0,
+      ),
+    name,
+  );
   for (let i = 1; i <= limit; i++) {
     await page.keyboard.press('Tab');
     if ((await focused(page)).name === name) return i;
