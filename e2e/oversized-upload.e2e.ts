@@ -35,7 +35,10 @@ test('an oversized picture gets the failure toast from a 413, not a network erro
   await (await chooser).setFiles(photo);
 
   await page.getByText('出错啦，重新试试叭~').waitFor({ timeout: 60_000 });
-  expect(failed).toEqual([]);
+  // The page stops reading a refusal once it has its status, which Chromium may report as
+  // aborted when the short body was still arriving; a connection cut mid-send is a failure of
+  // another kind, and would leave no 413 to read.
+  expect(failed.filter((e) => e !== 'net::ERR_ABORTED')).toEqual([]);
   expect((await answered).status()).toBe(413);
   // The page's own line names the refusal, not a failed request.
   await expect
