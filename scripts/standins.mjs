@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function startStandIns({ webDir, firstPort, env = {} }) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-standins-'));
+/** `dataDir` given: the caller's, kept after `stop()` (to read what was stored). */
+export async function startStandIns({ webDir, firstPort, env = {}, dataDir: keptDir }) {
+  const dataDir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-standins-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'services/src/cli.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -51,7 +52,7 @@ export async function startStandIns({ webDir, firstPort, env = {} }) {
           child.kill('SIGTERM');
         });
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!keptDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

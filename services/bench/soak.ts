@@ -5,13 +5,13 @@
 // database read: every acknowledged write must be there, and no refused one.
 // Usage (from the repository root): npx tsx services/bench/soak.ts [--seconds N] [--workers N]
 //   (ports: SOAK_PORT, default 8760: web, tool, content, step)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
+import { startStandIns } from '../../scripts/standins.mjs';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -30,28 +30,8 @@ const base = (offset: number) => `http://${host}:${first + offset}`;
 const appOrigin = base(0);
 const FOREIGN = 'http://foreign.example';
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'cli.ts')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    HOST: host,
-    WEB_PORT: String(first),
-    TOOL_PORT: String(first + 1),
-    CONTENT_PORT: String(first + 2),
-    STEP_PORT: String(first + 3),
-    WEB_DIR: webDir,
-    DATA_DIR: dataDir,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-let out = '';
-const up = new Promise<void>((resolve, reject) => {
-  child.stdout.on('data', (b: Buffer) => {
-    out += b.toString();
-    if (out.includes('step service')) resolve();
-  });
-  child.once('exit', (code) => reject(new Error(`services exited with ${code}`)));
-});
+// Started as `npm start` and the browser tests start them.
+const standIns = startStandIns({ webDir, firstPort: first, dataDir, env: { HOST: host } });
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: workers });
 
@@ -203,14 +183,13 @@ async function worker(until: number) {
 }
 
 async function main() {
-  await up;
+  const services = await standIns;
   const started = Date.now();
   const until = started + seconds * 1000;
   await Promise.all(Array.from({ length: workers }, () => worker(until)));
   const elapsed = (Date.now() - started) / 1000;
   agent.destroy();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await services.stop();
 
   const db = new Database(path.join(dataDir, 'standin.sqlite'), { readonly: true });
   const stepRow = db.prepare('SELECT steps FROM step_records WHERE phone = ?');
@@ -255,8 +234,8 @@ async function main() {
   process.exit(ok ? 0 : 1);
 }
 
-main().catch((e) => {
+main().catch(async (e) => {
   console.error(e);
-  child.kill('SIGTERM');
+  await (await standIns.catch(() => undefined))?.stop();
   process.exit(1);
 });
