@@ -26,7 +26,7 @@ import {
   median,
   table,
 } from './common.mjs';
-import { serve } from './start.mjs';
+import { serve, watchTitle } from './start.mjs';
 
 export const PROFILE_RUNS = 5;
 export const OURS_MAPPED = path.join(OUT, 'app-maps');
@@ -133,32 +133,11 @@ export function attributeProfile(profile, owners) {
   return { total, evaluation, byOwner };
 }
 
-// In the page before any of its scripts: profile until the title is laid out and visible,
-// then a second profile for what follows, ended by the driver.
-function bracketStart(title) {
-  console.profile('first frame');
-  const look = () => {
-    const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (n.nodeValue.trim() !== title) continue;
-      const el = n.parentElement;
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true })) {
-        console.profileEnd('first frame');
-        console.profile('after');
-        window.__titleVisibleAt = performance.now();
-        return;
-      }
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-}
-
 async function profileLoad(browser, url, title) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    await context.addInitScript(bracketStart, title);
+    // Profiled up to the title, then a second profile for what follows, ended below.
+    await context.addInitScript(watchTitle, { title, profile: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const profiles = {};

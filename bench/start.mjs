@@ -74,8 +74,11 @@ export async function serve(oursDir = OURS_DIR, baselineDir = BASELINE_DIR) {
 }
 
 // Runs in the page before any of its scripts: on every animation frame, look for a text
-// node that is exactly the title and whose element has a box and is visible.
-function watchTitle(title) {
+// node that is exactly the title and whose element has a box and is visible. With `profile`,
+// a console profile runs up to that moment and a second one ("after") from it, for the
+// start-up profile.
+export function watchTitle({ title, profile = false }) {
+  if (profile) console.profile('first frame');
   const look = () => {
     const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -87,6 +90,10 @@ function watchTitle(title) {
         box.height > 0 &&
         el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
       ) {
+        if (profile) {
+          console.profileEnd('first frame');
+          console.profile('after');
+        }
         window.__titleVisibleAt = performance.now();
         return;
       }
@@ -104,7 +111,7 @@ async function load(browser, target) {
     serviceWorkers: 'block',
   });
   try {
-    await context.addInitScript(watchTitle, target.title);
+    await context.addInitScript(watchTitle, { title: target.title });
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
