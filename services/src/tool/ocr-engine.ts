@@ -4,7 +4,7 @@
 // apart also keeps inference off the server's event loop, and a crash of the native runtime
 // or a picture that never finishes ends only this process.
 import sharp from 'sharp';
-import type { Raw } from './ocr-boxes.ts';
+import type { Point, Raw } from './ocr-boxes.ts';
 import { createPipeline, MAX_SOURCE_SIDE, type Pipeline } from './ocr-pipeline.ts';
 import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
 
@@ -27,8 +27,10 @@ const pipeline: Promise<Pipeline> = createPipeline(threads);
  * over pixels rather than an encoded picture saves encoding a photo only to decode it
  * again. Throws on anything that is not a picture sharp can decode.
  */
-export async function prepare(bytes: Uint8Array): Promise<Raw> {
-  const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
+export async function prepare(bytes: Uint8Array): Promise<Raw & { upright: Size }> {
+  const image = sharp(bytes, { limitInputPixels: maxPixels });
+  const { data, info } = await image
+    .clone()
     .rotate()
     .flatten({ background: '#ffffff' })
     .resize({
@@ -40,7 +42,19 @@ export async function prepare(bytes: Uint8Array): Promise<Raw> {
     .ensureAlpha(1)
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
+  // The picture's size as a viewer shows it (EXIF turns applied), before it was bounded.
+  const meta = await image.metadata();
+  const sideways = (meta.orientation ?? 1) >= 5;
+  const upright = {
+    width: (sideways ? meta.height : meta.width) ?? info.width,
+    height: (sideways ? meta.width : meta.height) ?? info.height,
+  };
+  return { data, width: info.width, height: info.height, upright };
+}
+
+interface Size {
+  width: number;
+  height: number;
 }
 
 /**
@@ -59,7 +73,7 @@ export async function stretchContrast(picture: Raw): Promise<Raw> {
 }
 
 async function recognise(req: EngineRequest): Promise<EngineReply> {
-  let picture: Raw;
+  let picture: Raw & { upright: Size };
   try {
     picture = await prepare(req.bytes);
   } catch (e) {
@@ -73,7 +87,17 @@ async function recognise(req: EngineRequest): Promise<EngineReply> {
     let lines = await engine.read(picture);
     // Only when nothing was found: what already reads stays exactly as it was.
     if (lines.length === 0) lines = await engine.read(await stretchContrast(picture));
-    return { id: req.id, ok: true, lines, ms: Math.round(performance.now() - started) };
+    const sx = picture.upright.width / picture.width;
+    const sy = picture.upright.height / picture.height;
+    return {
+      id: req.id,
+      ok: true,
+      lines: lines.map((l) => l.text),
+      boxes: lines.map((l) =>
+        l.box.map(([x, y]): Point => [Math.round(x * sx), Math.round(y * sy)]),
+      ),
+      ms: Math.round(performance.now() - started),
+    };
   } catch (e) {
     return { id: req.id, ok: false, kind: 'engine', message: String((e as Error).message ?? e) };
   }

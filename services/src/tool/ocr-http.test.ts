@@ -27,6 +27,13 @@ async function upload(fileName = 'a.jpg') {
   return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
 }
 
+const BOX: [number, number][] = [
+  [1, 2],
+  [30, 2],
+  [30, 12],
+  [1, 12],
+];
+
 describe('/app/ocr/ answers', () => {
   it('a full queue with 503, Retry-After and the envelope', async () => {
     answerWith({ ok: false, kind: 'busy', retryAfterSeconds: 7, message: 'too many pictures' });
@@ -51,6 +58,22 @@ describe('/app/ocr/ answers', () => {
     expect((await upload()).body).toEqual({ code: 500, msg: 'internal error', data: null });
     answerWith({ ok: true, lines: ['一行', 'two'], ms: 1 });
     expect((await upload()).body).toEqual({ code: 0, msg: 'ok', data: '一行\ntwo' });
+  });
+
+  it.each([
+    ['no boxes', undefined, undefined],
+    [
+      'a box for each line',
+      [BOX, BOX],
+      [
+        { text: '一行', box: BOX },
+        { text: 'two', box: BOX },
+      ],
+    ],
+    ['boxes that do not match the lines', [BOX], undefined],
+  ])('lines with %s: data stays the text', async (_what, boxes, lines) => {
+    answerWith({ ok: true, lines: ['一行', 'two'], boxes, ms: 1 });
+    expect((await upload()).body).toEqual({ code: 0, msg: 'ok', data: '一行\ntwo', lines });
   });
 
   it.each([

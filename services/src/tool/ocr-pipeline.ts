@@ -40,9 +40,15 @@ const CLS_WIDTH = 192;
 /** Lines the direction classifier looks at to decide whether the page is upside down. */
 const CLS_LINES = 8;
 
+/** A line of the page: its text and its box, corners in reading order, in the picture's pixels. */
+export interface FoundLine {
+  text: string;
+  box: Point[];
+}
+
 export interface Pipeline {
   /** The lines of an upright, opaque RGBA picture, in reading order. */
-  read(picture: Raw): Promise<string[]>;
+  read(picture: Raw): Promise<FoundLine[]>;
 }
 
 /** A detected line: its rectangle in the picture and its crop, upright for reading. */
@@ -193,13 +199,19 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
         if (mean >= MIN_CONFIDENCE) read.push({ text, e: extentAlong(line.rect, dx, dy) });
       }
       return readingOrder(read, (r) => r.e)
-        .map((row) =>
-          row
+        .map((row) => ({
+          text: row
             .map((r) => r.text)
             .join(' ')
             .trim(),
-        )
-        .filter((t) => t !== '');
+          box: rowBox(
+            row.map((r) => r.e),
+            dx,
+            dy,
+            scale,
+          ),
+        }))
+        .filter((l) => l.text !== '');
     },
   };
 }
@@ -267,6 +279,22 @@ export function mergeOverlapping(rects: Rect[], dx: number, dy: number): Rect[] 
 }
 
 /** A rectangle's extent in the page's frame: x along the text, y down the page. */
+/**
+ * The box round a row's pieces, back from the page's frame into the picture: the corners
+ * where reading starts, where the row ends, then the far corner and the one under the start.
+ */
+function rowBox(extents: Extent[], dx: number, dy: number, scale: Point): Point[] {
+  const x0 = Math.min(...extents.map((e) => e.x0));
+  const x1 = Math.max(...extents.map((e) => e.x1));
+  const y0 = Math.min(...extents.map((e) => e.y0));
+  const y1 = Math.max(...extents.map((e) => e.y1));
+  const back = (u: number, v: number): Point => [
+    (u * dx - v * dy) * scale[0],
+    (u * dy + v * dx) * scale[1],
+  ];
+  return [back(x0, y0), back(x1, y0), back(x1, y1), back(x0, y1)];
+}
+
 function extentAlong(r: Rect, dx: number, dy: number): Extent {
   const corners = readingCorners(r, dx, dy);
   const xs = corners.map(([x, y]) => x * dx + y * dy);

@@ -9,11 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readSettings, type Env } from '../settings.ts';
+import type { Point } from './ocr-boxes.ts';
 import { defaultShape } from './ocr-capacity.ts';
 import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
-  | { ok: true; lines: string[]; ms: number }
+  /** `boxes`, one for each line, in the uploaded picture's pixels as a viewer shows it. */
+  | { ok: true; lines: string[]; boxes?: Point[][]; ms: number }
   | { ok: false; kind: 'not-image' | 'too-large' | 'engine'; message: string }
   | { ok: false; kind: 'busy'; retryAfterSeconds: number; message: string }
   | { ok: false; kind: 'timeout'; message: string }

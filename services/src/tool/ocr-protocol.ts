@@ -1,4 +1,5 @@
 // Messages between the service (ocr-process.ts) and an engine process (ocr-engine.ts).
+import type { Point } from './ocr-boxes.ts';
 
 export interface EngineRequest {
   id: number;
@@ -7,7 +8,7 @@ export interface EngineRequest {
 
 /** Every reply says how much memory the engine process holds after the picture. */
 export type EngineReply = { rssBytes?: number } & (
-  | { id: number; ok: true; lines: string[]; ms: number }
+  | { id: number; ok: true; lines: string[]; boxes?: Point[][]; ms: number }
   | { id: number; ok: false; kind: 'not-image' | 'too-large' | 'engine'; message: string }
 );
 

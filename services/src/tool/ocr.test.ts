@@ -81,7 +81,7 @@ describe('/app/ocr/', () => {
   ])('recognises %s', async (_what, file, text) => {
     expect(await upload(withFile(sample(file), file))).toEqual({
       status: 200,
-      body: { code: 0, msg: 'ok', data: text },
+      body: { code: 0, msg: 'ok', data: text, lines: expect.any(Array) },
     });
   });
 
@@ -149,7 +149,7 @@ describe('spaces between words', () => {
     ['small print', 'OCR 测试 Hello World 2026', 24],
   ])('keeps %s as printed', async (_what, text, size) => {
     const { body } = await upload(withFile(await rendered(text, { size }), 'line.png'));
-    expect(body).toEqual({ code: 0, msg: 'ok', data: text });
+    expect(body).toEqual({ code: 0, msg: 'ok', data: text, lines: expect.any(Array) });
   });
 });
 
@@ -162,7 +162,7 @@ describe('low contrast', () => {
     ['a faded gallery copy at quality 10', { fg: '#d8d0c0', bg: '#f0ece4', quality: 10 }],
   ])('reads %s', async (_what, colours) => {
     const { body } = await upload(withFile(await rendered(TEXT, colours), 'faded.jpg'));
-    expect(body).toEqual({ code: 0, msg: 'ok', data: TEXT });
+    expect(body).toEqual({ code: 0, msg: 'ok', data: TEXT, lines: expect.any(Array) });
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type ReceivedPart,
   type Service,
 } from '../http.ts';
+import type { Point } from './ocr-boxes.ts';
 import type { ToolConfig } from './index.ts';
 import { OcrEngineProcess, type Place } from './ocr-process.ts';
 
@@ -137,8 +138,14 @@ export function registerOcr(service: Service, config: ToolConfig): void {
       `[ocr] ${name}: ${file.bytes.length} bytes, ${result.lines.length} lines in ${result.ms} ms`,
     );
     if (result.lines.length === 0) return { code: 1, msg: 'no text', data: NO_TEXT_MSG };
-    return { code: 0, msg: 'ok', data: result.lines.join('\n') };
+    return { code: 0, msg: 'ok', data: result.lines.join('\n'), ...foundLines(result) };
   }
+}
+
+/** `lines`: each line's text with its box, when the engine gave one for every line. */
+function foundLines({ lines, boxes }: { lines: string[]; boxes?: Point[][] }) {
+  if (boxes?.length !== lines.length) return {};
+  return { lines: lines.map((text, i) => ({ text, box: boxes[i] })) };
 }
 
 function turnAway(reply: FastifyReply, busy: { retryAfterSeconds: number; message: string }) {
