@@ -14,7 +14,7 @@ export async function startStandIns({ webDir, firstPort, env = {}, dataDir: kept
   const dataDir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-standins-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'services/src/cli.ts'], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: {
       ...process.env,
       WEB_DIR: webDir,

@@ -1,4 +1,5 @@
 // `npm test`: unit and component tests, then the browser tests on the web build.
+import './node-floor.mjs';
 import { spawnSync } from 'node:child_process';
 
 function run(cmd, args) {

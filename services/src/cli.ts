@@ -1,7 +1,9 @@
-// Command line: start every stand-in on its port (see README for the variables).
+// Command line: start every stand-in on its port (see README for the variables). SIGTERM,
+// SIGINT and SIGHUP stop it; so does the end of the process that started it with an IPC
+// channel (`npm start`), however that one ended.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAll } from './main.ts';
+import { startAll, type Started } from './main.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,18 +17,31 @@ async function start() {
       webDir: settings.WEB_DIR,
     });
   } catch (e) {
-    // A bad setting is the starter's to fix: its message, not a stack.
+    // A bad setting, a taken port: the starter's to fix, so its message, not a stack.
     if (!(e instanceof SettingsError)) throw e;
     console.error(e.message);
     process.exit(2);
   }
 }
 
-const s = await start();
-console.log(`tool service    ${s.tool}`);
-console.log(`content site    ${s.content}`);
-console.log(`step service    ${s.step}`);
-if (s.web) console.log(`\n青柚百宝盒 (web build): ${s.web}\n`);
-const stop = () => void s.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+// The starter may be gone before the start is done.
+let stopping = false;
+let started: Started | undefined;
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  if (!started) process.exit(0);
+  void started.close().then(() => process.exit(0));
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+if (process.channel) {
+  // The channel only tells of the starter's end; it keeps nothing running by itself.
+  process.channel.unref();
+  process.on('disconnect', stop);
+}
+
+started = await start();
+console.log(`tool service    ${started.tool}`);
+console.log(`content site    ${started.content}`);
+console.log(`step service    ${started.step}`);
+if (started.web) console.log(`\n青柚百宝盒 (web build): ${started.web}\n`);
