@@ -2,6 +2,9 @@
 // build) on HOST, loopback by default. Ports, public addresses and the announced build come
 // from the environment, read once through the settings schema.
 import type { FastifyRequest } from 'fastify';
+import dns from 'node:dns/promises';
+import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { createContentSite } from './content/index.ts';
 import { openDb } from './db.ts';
@@ -12,8 +15,9 @@ import {
   requestBase,
   trimSlashes,
   type ServerOptions,
+  type Service,
 } from './http.ts';
-import { readSettings, trustProxyOf, type Env } from './settings.ts';
+import { readSettings, startRefusal, trustProxyOf, type Env } from './settings.ts';
 import { createWebServer } from './static.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
@@ -51,88 +55,181 @@ function publicBase(fixed: string | undefined, listening: () => string) {
   return (request: FastifyRequest) => base ?? requestBase(request, listening());
 }
 
+/** Ports of a start-up that names its own, by the setting an operator would change. */
+type PortSetting = 'WEB_PORT' | 'TOOL_PORT' | 'CONTENT_PORT' | 'STEP_PORT';
+
+/** The faults of the listening socket an operator can fix, as the refusal says them. */
+function listenRefusal(e: unknown, setting: PortSetting, port: number, host: string) {
+  const code = (e as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    return startRefusal(`port ${port} (${setting}) is taken by another program on ${host}`);
+  }
+  if (code === 'EACCES') {
+    return startRefusal(`port ${port} (${setting}) may not be opened by this user`);
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return startRefusal(
+      `HOST=${JSON.stringify(host)} is refused: it is not an address of this machine`,
+    );
+  }
+  return e;
+}
+
+async function listenAs(
+  service: Service,
+  setting: PortSetting,
+  port: number,
+  host: string,
+): Promise<http.Server> {
+  try {
+    return await service.listen(port, host);
+  } catch (e) {
+    await service.app.close().catch(() => undefined);
+    throw listenRefusal(e, setting, port, host);
+  }
+}
+
+/** Refuses, before anything listens, a HOST no address goes by and a WEB_DIR that is no folder. */
+async function checkPlaces(host: string, webDir: string | undefined): Promise<void> {
+  try {
+    // Digits and dots that are no address would otherwise be asked of the name servers.
+    if (/^[\d.]+$/.test(host) && isIP(host) === 0) throw new Error('not an address');
+    await dns.lookup(host);
+  } catch {
+    throw startRefusal(`HOST=${JSON.stringify(host)} is refused: no address goes by that name`);
+  }
+  if (webDir === undefined) return;
+  let folder = false;
+  try {
+    folder = fs.statSync(webDir).isDirectory();
+  } catch {
+    // not there, or not ours to look into: the same refusal
+  }
+  if (!folder) {
+    throw startRefusal(
+      `WEB_DIR=${JSON.stringify(webDir)} is refused: there is no folder at ${path.resolve(webDir)}`,
+    );
+  }
+}
+
 export async function startAll(opts: StartOptions): Promise<Started> {
   const { dataDir, assetsDir, limits } = opts;
   const env = opts.env ?? process.env;
   // A bad value stops the start here, before anything listens.
   const settings = readSettings(env);
   const host = settings.HOST;
+  await checkPlaces(host, opts.webDir ?? settings.WEB_DIR);
   const db = openDb(dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'standin.sqlite'));
   // The recogniser's models load while the rest starts, not on the first upload.
   if (opts.startOcr !== false) startOcrEngine(assetsDir);
   const servers: http.Server[] = [];
-  // The web build first: its address is the origin the services let call them.
-  let web: string | undefined;
-  // The build calls the services at the addresses they get below; its policy names them.
-  let serviceOrigins: string[] = [];
-  const webPort = opts.webPort ?? settings.WEB_PORT;
-  const webDir = opts.webDir ?? settings.WEB_DIR;
-  if (webDir) {
-    const server = await createWebServer(webDir, {
-      limits,
-      serviceOrigins: () => serviceOrigins,
-    }).listen(webPort, host);
-    servers.push(server);
-    web = address(server);
-  }
-  const actualWebPort = web ? new URL(web).port : String(webPort);
-  const options: ServerOptions = {
-    limits,
-    corsOrigins: corsOriginsFromEnv({ ...env, WEB_PORT: actualWebPort }),
-    trustProxy: trustProxyOf(settings),
+  const closeAll = async () => {
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((r) => {
+            s.closeAllConnections();
+            s.close(() => r());
+          }),
+      ),
+    );
+    db.close();
   };
-  let toolUrl = '';
-  let contentUrl = '';
-  const tool = await createToolService(
-    {
-      versionNum: settings.QINGYOU_VERSION_NUM,
-      updateContent: settings.QINGYOU_UPDATE_CONTENT,
-      downloadUrl: settings.QINGYOU_DOWNLOAD_URL,
-      publicBaseUrl: publicBase(settings.TOOL_PUBLIC_URL, () => toolUrl),
-      assetsDir,
-    },
-    options,
-  ).listen(opts.toolPort ?? settings.TOOL_PORT, host);
-  servers.push(tool);
-  toolUrl = address(tool);
-  const content = await createContentSite(
-    {
-      db,
-      publicBaseUrl: publicBase(settings.CONTENT_PUBLIC_URL, () => contentUrl),
-      assetsDir,
-      coverCount: settings.QINGYOU_COVER_COUNT,
-      pageSize: settings.QINGYOU_COVER_PAGE_SIZE,
-    },
-    options,
-  ).listen(opts.contentPort ?? settings.CONTENT_PORT, host);
-  servers.push(content);
-  contentUrl = address(content);
-  const step = await createStepService({ db }, options).listen(
-    opts.stepPort ?? settings.STEP_PORT,
-    host,
-  );
-  servers.push(step);
-  // Behind a proxy the build calls the services at their public addresses, so those count too.
-  serviceOrigins = [toolUrl, contentUrl, address(step)];
-  for (const fixed of [settings.TOOL_PUBLIC_URL, settings.CONTENT_PUBLIC_URL]) {
-    if (fixed !== undefined) serviceOrigins.push(new URL(fixed).origin);
+  try {
+    return await listenAll();
+  } catch (e) {
+    // What did listen is let go again: a refused start holds no port and no file.
+    await closeAll();
+    throw e;
   }
-  return {
-    tool: toolUrl,
-    content: contentUrl,
-    step: address(step) + '/',
-    web,
-    async close() {
-      await Promise.all(
-        servers.map(
-          (s) =>
-            new Promise<void>((r) => {
-              s.closeAllConnections();
-              s.close(() => r());
-            }),
-        ),
+
+  async function listenAll(): Promise<Started> {
+    // The web build first: its address is the origin the services let call them.
+    let web: string | undefined;
+    // The build calls the services at the addresses they get below; its policy names them.
+    let serviceOrigins: string[] = [];
+    // Its frames show the content site's articles, and nothing else.
+    let frameOrigins: string[] = [];
+    const webPort = opts.webPort ?? settings.WEB_PORT;
+    const webDir = opts.webDir ?? settings.WEB_DIR;
+    if (webDir) {
+      const server = await listenAs(
+        createWebServer(webDir, {
+          limits,
+          serviceOrigins: () => serviceOrigins,
+          frameOrigins: () => frameOrigins,
+        }),
+        'WEB_PORT',
+        webPort,
+        host,
       );
-      db.close();
-    },
-  };
+      servers.push(server);
+      web = address(server);
+    }
+    const actualWebPort = web ? new URL(web).port : String(webPort);
+    const options: ServerOptions = {
+      limits,
+      corsOrigins: corsOriginsFromEnv({ ...env, WEB_PORT: actualWebPort }),
+      trustProxy: trustProxyOf(settings),
+    };
+    let toolUrl = '';
+    let contentUrl = '';
+    const tool = await listenAs(
+      createToolService(
+        {
+          versionNum: settings.QINGYOU_VERSION_NUM,
+          updateContent: settings.QINGYOU_UPDATE_CONTENT,
+          downloadUrl: settings.QINGYOU_DOWNLOAD_URL,
+          publicBaseUrl: publicBase(settings.TOOL_PUBLIC_URL, () => toolUrl),
+          assetsDir,
+        },
+        options,
+      ),
+      'TOOL_PORT',
+      opts.toolPort ?? settings.TOOL_PORT,
+      host,
+    );
+    servers.push(tool);
+    toolUrl = address(tool);
+    const content = await listenAs(
+      createContentSite(
+        {
+          db,
+          publicBaseUrl: publicBase(settings.CONTENT_PUBLIC_URL, () => contentUrl),
+          assetsDir,
+          coverCount: settings.QINGYOU_COVER_COUNT,
+          pageSize: settings.QINGYOU_COVER_PAGE_SIZE,
+        },
+        options,
+      ),
+      'CONTENT_PORT',
+      opts.contentPort ?? settings.CONTENT_PORT,
+      host,
+    );
+    servers.push(content);
+    contentUrl = address(content);
+    const step = await listenAs(
+      createStepService({ db }, options),
+      'STEP_PORT',
+      opts.stepPort ?? settings.STEP_PORT,
+      host,
+    );
+    servers.push(step);
+    // Behind a proxy the build calls the services at their public addresses, so those count too.
+    serviceOrigins = [toolUrl, contentUrl, address(step)];
+    for (const fixed of [settings.TOOL_PUBLIC_URL, settings.CONTENT_PUBLIC_URL]) {
+      if (fixed !== undefined) serviceOrigins.push(new URL(fixed).origin);
+    }
+    frameOrigins = [contentUrl];
+    if (settings.CONTENT_PUBLIC_URL !== undefined) {
+      frameOrigins.push(new URL(settings.CONTENT_PUBLIC_URL).origin);
+    }
+    return {
+      tool: toolUrl,
+      content: contentUrl,
+      step: address(step) + '/',
+      web,
+      close: closeAll,
+    };
+  }
 }

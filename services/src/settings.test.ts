@@ -18,10 +18,14 @@ describe('the services settings', () => {
   it.each([
     ['QINGYOU_COVER_PAGE_SIZE', 'abc', 'a whole number from 1 to 1000'],
     ['QINGYOU_COVER_PAGE_SIZE', '0', 'a whole number from 1 to 1000'],
-    ['OCR_QUEUE', '2.5', 'a whole number, at least 1'],
-    ['UPLOAD_MAX_BYTES', '-5', 'a whole number, at least 1'],
+    ['OCR_QUEUE', '2.5', 'a whole number from 1 to 10000'],
+    ['UPLOAD_MAX_BYTES', '-5', 'a whole number from 1 to 1073741824'],
     ['TOOL_PORT', '70000', 'a whole number from 0 to 65535'],
-    ['REQUEST_TIMEOUT_MS', 'soon', 'a whole number, at least 1'],
+    ['REQUEST_TIMEOUT_MS', 'soon', 'a whole number from 1 to 3600000'],
+    ['OCR_MAX_PIXELS', '1000000000', 'a whole number from 1 to 268402689'],
+    ['TRUST_PROXY', 'banana', '`false`, `true`, a hop count'],
+    ['TRUST_PROXY', '10.0.0.0/33', '`false`, `true`, a hop count'],
+    ['TRUST_PROXY', 'loopback, 10.0.0.300', '`false`, `true`, a hop count'],
     ['QINGYOU_TEST_CONTROL', 'yes', '`0` or `1`'],
     ['TOOL_PUBLIC_URL', 'toolbox.example', 'an http(s) address without query'],
     ['CORS_ORIGINS', 'https://a.example,toolbox', 'origins'],
@@ -44,6 +48,7 @@ describe('the services settings', () => {
     ['true', true],
     ['2', 2],
     ['loopback, 10.0.0.0/8', 'loopback, 10.0.0.0/8'],
+    ['::1, 192.168.0.0/255.255.0.0, uniquelocal', '::1, 192.168.0.0/255.255.0.0, uniquelocal'],
   ])('read TRUST_PROXY=%s as Fastify takes it', (value, trust) => {
     expect(trustProxyOf(readSettings({ TRUST_PROXY: value }))).toEqual(trust);
   });

@@ -3,6 +3,7 @@
 // range stops the start with a message naming the variable and what it takes, instead of a
 // silent default or NaN. docs/services-settings.md is this table; a test keeps them equal.
 import envSchema from 'env-schema';
+import { isIP } from 'node:net';
 
 interface Setting {
   type: 'integer' | 'string';
@@ -20,9 +21,13 @@ interface Setting {
 
 type Whole = Setting & { type: 'integer'; default: number };
 
-const ms = (description: string, value: number): Whole => ({
+// Node's timers take at most 2^31 - 1 ms; a longer one fires at once. An hour is past any
+// wait a stand-in has reason for.
+const HOUR = 3_600_000;
+const ms = (description: string, value: number, maximum = HOUR): Whole => ({
   type: 'integer',
   minimum: 1,
+  maximum,
   default: value,
   description,
 });
@@ -33,12 +38,14 @@ const port = (description: string, value: number): Whole => ({
   default: value,
   description,
 });
-const count = (description: string, value: number, minimum = 1): Whole => ({
+const count = (description: string, value: number, maximum: number, minimum = 1): Whole => ({
   type: 'integer',
   minimum,
+  maximum,
   default: value,
   description,
 });
+const MiB = 1024 * 1024;
 const PUBLIC_URL = '^https?://[^/?#\\s]+(/[^?#\\s]*)?$';
 
 export const SETTINGS = {
@@ -100,11 +107,14 @@ export const SETTINGS = {
   },
   UPLOAD_MAX_BYTES: count(
     'largest picture upload; one declared or found larger gets 413 and the connection closes',
-    20 * 1024 * 1024,
+    20 * MiB,
+    // Each upload is held whole in memory.
+    1024 * MiB,
   ),
   UPLOADS_IN_FLIGHT_BYTES: count(
     'bytes of picture uploads the tool service receives and holds at once (an upload counts with its declared length, or `UPLOAD_MAX_BYTES` without one); the next gets 503 with `Retry-After` before its body is read',
-    128 * 1024 * 1024,
+    128 * MiB,
+    16 * 1024 * MiB,
   ),
   HEADERS_TIMEOUT_MS: ms(
     'time for a client to send its headers; past it 408 and the connection closes',
@@ -121,6 +131,7 @@ export const SETTINGS = {
   OCR_THREADS: {
     type: 'integer',
     minimum: 1,
+    maximum: 64,
     shownDefault: 'from the cores and free memory (1 on 8 cores)',
     description:
       'threads of one engine process; one each costs the least CPU a photo once several photos are read at once, and past 4 a photo gets little faster',
@@ -128,6 +139,7 @@ export const SETTINGS = {
   OCR_PROCESSES: {
     type: 'integer',
     minimum: 1,
+    maximum: 64,
     shownDefault: 'from the cores and free memory (2 on 8 cores with 3 GB free)',
     description:
       'engine processes; each holds one copy of the models and adds about 0.3 GB at its peak on a 12-megapixel photo',
@@ -135,6 +147,7 @@ export const SETTINGS = {
   OCR_PICTURES_PER_PROCESS: {
     type: 'integer',
     minimum: 1,
+    maximum: 16,
     shownDefault: 'from the cores (2 on 4 cores or more)',
     description:
       'pictures one engine process reads at once over its one copy of the models; each further one adds about 0.05 GB, and past 2 a process reads no faster',
@@ -142,33 +155,41 @@ export const SETTINGS = {
   OCR_QUEUE: count(
     'uploads that may wait for a process, counted from before their bodies are read; the next gets 503',
     32,
+    10_000,
   ),
   OCR_TIMEOUT_MS: ms('time one picture may take in its process', 30_000),
   OCR_MAX_PIXELS: count(
     'largest picture, in pixels, an engine process decodes (100 megapixels); a larger one is refused from its header, before decoding',
     100_000_000,
+    // sharp's own ceiling (16383 × 16383); its RGBA pixels alone are a gigabyte.
+    268_402_689,
   ),
   OCR_RECYCLE_PICTURES: count(
     'pictures after which an engine process is replaced by a fresh one (its memory only grows); the old one serves until the new one has loaded',
     500,
+    1_000_000,
   ),
   OCR_RECYCLE_MB: count(
     'resident memory, in MB, past which an engine process is replaced after its picture, the same way',
     1200,
+    1024 * 1024,
+    64,
   ),
   OCR_ENGINE_MAX_PIXELS: {
     type: 'integer',
     minimum: 1,
+    maximum: 268_402_689,
     shownDefault: '`OCR_MAX_PIXELS`',
     description: 'set by the tool service for each engine process it starts; not set by hand',
   },
   OCR_ENGINE_THREADS: {
     type: 'integer',
     minimum: 1,
+    maximum: 64,
     shownDefault: '`OCR_THREADS`',
     description: 'set by the tool service for each engine process it starts; not set by hand',
   },
-  QINGYOU_VERSION_NUM: count('build number the version check announces', 1, 0),
+  QINGYOU_VERSION_NUM: count('build number the version check announces', 1, 2 ** 31 - 1, 0),
   QINGYOU_UPDATE_CONTENT: {
     type: 'string',
     default: '1. 新增微信运动封面图分类\n2. 修复已知问题，提升稳定性',
@@ -186,6 +207,7 @@ export const SETTINGS = {
   QINGYOU_COVER_COUNT: count(
     'covers in the catalogue (the pictures repeat past the ones there are)',
     72,
+    100_000,
     0,
   ),
   QINGYOU_COVER_PAGE_SIZE: {
@@ -264,14 +286,51 @@ export function readSettings(env: Env = process.env): Settings {
     .map((o) => o.trim())
     .filter((o) => o !== '' && !/^https?:\/\/[^/\s]+\/?$/.test(o));
   if (badOrigins.length > 0) throw refusal(['CORS_ORIGINS'], given);
+  if (!trustsProxiesSoundly(String(values.TRUST_PROXY))) throw refusal(['TRUST_PROXY'], given);
+  if (Number(values.UPLOADS_IN_FLIGHT_BYTES) < Number(values.UPLOAD_MAX_BYTES)) {
+    throw startRefusal(
+      `UPLOADS_IN_FLIGHT_BYTES=${values.UPLOADS_IN_FLIGHT_BYTES} is refused: it must hold at least one upload of UPLOAD_MAX_BYTES=${values.UPLOAD_MAX_BYTES}`,
+    );
+  }
   return values as Settings;
 }
 
 function refusal(names: (keyof Schema)[], given: Record<string, string>): SettingsError {
-  const lines = names.map(
-    (n) => `${n}=${JSON.stringify(given[n] ?? '')} is refused: it takes ${accepts(SETTINGS[n])}`,
+  return startRefusal(
+    ...names.map(
+      (n) => `${n}=${JSON.stringify(given[n] ?? '')} is refused: it takes ${accepts(SETTINGS[n])}`,
+    ),
   );
-  return new SettingsError(`The services cannot start:\n  ${lines.join('\n  ')}`);
+}
+
+/** The services' refusal to start, one line for one cause, a line each for several. */
+export function startRefusal(...causes: string[]): SettingsError {
+  return new SettingsError(
+    causes.length === 1
+      ? `The services cannot start: ${causes[0]}`
+      : `The services cannot start:\n  ${causes.join('\n  ')}`,
+  );
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * Whether every item of a TRUST_PROXY list is an address, a range or one of the named sets;
+ * Fastify otherwise throws from deep inside its start, with a stack that names no setting.
+ */
+function trustsProxiesSoundly(value: string): boolean {
+  const v = value.trim();
+  if (v === 'true' || v === 'false' || /^\d{1,3}$/.test(v)) return true;
+  return v.split(',').every((item) => {
+    const [addr, bits, ...rest] = item.trim().split('/');
+    if (rest.length > 0) return false;
+    if (bits === undefined) return PROXY_NAMES.has(addr) || isIP(addr) !== 0;
+    const family = isIP(addr);
+    if (family === 0) return false;
+    if (/^\d{1,3}$/.test(bits)) return Number(bits) <= (family === 4 ? 32 : 128);
+    // A netmask, as proxy-addr takes it for IPv4.
+    return family === 4 && isIP(bits) === 4;
+  });
 }
 
 /** The trust given to proxies, as Fastify takes it. */
