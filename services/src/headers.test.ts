@@ -34,9 +34,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(tmp, '.env'), SECRET);
   fs.writeFileSync(path.join(tmp, '.git/config'), SECRET);
   fs.writeFileSync(path.join(tmp, 'assets/.secret.png'), SECRET);
-  web = await createWebServer(tmp, { serviceOrigins: () => SERVICES, corsOrigins: [APP] }).listen(
-    0,
-  );
+  web = await createWebServer(tmp, {
+    serviceOrigins: () => SERVICES,
+    frameOrigins: () => [SERVICES[1]],
+    corsOrigins: [APP],
+  }).listen(0);
   servers.push(web);
   base = address(web);
   const db = openDb(':memory:');
@@ -130,7 +132,8 @@ describe("the web build's server", () => {
       'connect-src': `'self' ${services}`,
       'img-src': `'self' data: blob: ${services}`,
       'media-src': `'self' blob: ${services}`,
-      'frame-src': services,
+      // Only the content site's articles are framed; the other services have no page to show.
+      'frame-src': new URL(SERVICES[1]).origin,
       'object-src': "'none'",
       'frame-ancestors': "'none'",
     });

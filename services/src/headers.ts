@@ -41,12 +41,17 @@ function origins(list: readonly string[]): string {
 
 /**
  * The web build's headers. `serviceOrigins` are the addresses the build calls (tool service,
- * content site, step service): the only places it may fetch, show pictures and video from, or
- * frame. react-native-web writes its styles into `<style>` elements, hence 'unsafe-inline'
- * for styles only.
+ * content site, step service): the only places it may fetch, show pictures and video from.
+ * `frameOrigins` (the content site) are the only ones it may frame: a service's own answers
+ * have no business in a frame of the app. react-native-web writes its styles into `<style>`
+ * elements, hence 'unsafe-inline' for styles only.
  */
-export function webAppHeaders(serviceOrigins: readonly string[]): HeaderSet {
+export function webAppHeaders(
+  serviceOrigins: readonly string[],
+  frameOrigins: readonly string[] = [],
+): HeaderSet {
   const services = origins(serviceOrigins);
+  const frames = origins(frameOrigins);
   const withServices = (...own: string[]) => [...own, services].filter((s) => s !== '').join(' ');
   const csp = [
     "default-src 'self'",
@@ -55,7 +60,7 @@ export function webAppHeaders(serviceOrigins: readonly string[]): HeaderSet {
     `connect-src ${withServices("'self'")}`,
     `img-src ${withServices("'self'", 'data:', 'blob:')}`,
     `media-src ${withServices("'self'", 'blob:')}`,
-    `frame-src ${services || "'none'"}`,
+    `frame-src ${frames || "'none'"}`,
     "font-src 'self' data:",
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -104,6 +104,30 @@ describe('the addresses the services hand out', () => {
     expect(await coverAddress(s.content)).toMatch(/^https:\/\/site\.toolbox\.example\/covers\//);
   });
 
+  // A shared cache keyed by address alone would hand one client's host to the next.
+  it.each([
+    ['a video address', 'tool', 'POST', '/video/removewm'],
+    ['a catalogue page', 'content', 'GET', '/app/wechatimgs?currPageNo=1'],
+  ] as const)('come in %s that no cache keeps', async (_name, which, method, target) => {
+    const s = await start({});
+    running.push(s);
+    const boundary = 'b0undary';
+    const body =
+      method === 'POST'
+        ? Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="link"\r\n\r\n${LINK}\r\n--${boundary}--\r\n`,
+          )
+        : undefined;
+    const answer = await rawRequest(s[which], {
+      method,
+      path: target,
+      body,
+      headers: body ? { 'content-type': `multipart/form-data; boundary=${boundary}` } : {},
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
   it('fall back to the listening address for a Host that is no host', async () => {
     const s = await start({});
     running.push(s);

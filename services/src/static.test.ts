@@ -31,6 +31,16 @@ beforeAll(async () => {
   // Sparse: big enough that no socket buffer takes it whole, cheap to make.
   fs.writeFileSync(path.join(root, 'big.mp4'), '');
   fs.truncateSync(path.join(root, 'big.mp4'), BIG);
+  // Links inside the folder: out of it (a file, a folder, the folder's parent) and within it.
+  fs.mkdirSync(path.join(tmp, 'elsewhere'));
+  fs.writeFileSync(path.join(tmp, 'elsewhere', 'index.html'), SECRET);
+  fs.writeFileSync(path.join(tmp, 'elsewhere', 'hostname'), SECRET);
+  fs.symlinkSync(path.join(tmp, 'outside-secret.txt'), path.join(root, 'linked.txt'));
+  fs.symlinkSync(path.join(tmp, 'elsewhere'), path.join(root, 'etclink'));
+  fs.symlinkSync('..', path.join(root, 'up'));
+  fs.mkdirSync(path.join(root, 'own'));
+  fs.symlinkSync(path.join(tmp, 'elsewhere', 'index.html'), path.join(root, 'own', 'index.html'));
+  fs.symlinkSync(path.join(root, BUNDLE), path.join(root, 'same.js'));
   server = await createWebServer(root).listen(0);
   base = address(server);
 });
@@ -102,6 +112,23 @@ describe('static site', () => {
     const res = await get(BUNDLE);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body.toString()).toBe(bundle);
+    // A cache in between must not hand this copy to a client that takes br, or the reverse.
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  // Not a list of byte ranges: ignored, the whole file; a well-formed one is still honoured.
+  it.each([
+    ['bytes=abc', 200],
+    ['bytes=', 200],
+    ['bytes=5', 200],
+    ['items=0-9', 200],
+    ['bytes=--3', 200],
+    ['bytes=0-9', 206],
+    ['bytes=-10', 206],
+  ])('takes Range: %s with %d', async (range, status) => {
+    const res = await get(BUNDLE, { range });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.toString()).toBe(bundle);
   });
 
   it.each([
@@ -159,6 +186,24 @@ describe('static site', () => {
     const text = await raw(payload);
     expect(text).toMatch(/^HTTP\/1\.1 \d{3}/);
     expect(text).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['a link to a file outside', '/linked.txt'],
+    ['a file through a linked folder outside', '/etclink/hostname'],
+    ['a linked folder outside, as a folder', '/etclink/'],
+    ['the parent, through a link to ..', '/up/outside-secret.txt'],
+    ["a folder's index linked outside", '/own/'],
+  ])('answers %s with 404, not the file', async (_name, target) => {
+    const res = await get(target);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain(SECRET);
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    const res = await get('/same.js');
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe(bundle);
   });
 
   it('closes the file of every abandoned download, and keeps serving', async () => {

@@ -54,6 +54,25 @@ function namesDotfile(urlPath: string): boolean {
  * or into a dot folder (a `.env` or `.git` left in a served folder).
  */
 export function safeJoin(root: string, urlPath: string): string | null {
+  const base = path.resolve(root);
+  const full = lexicalJoin(base, urlPath);
+  if (full === null) return null;
+  // A link inside the folder may point anywhere (a link to /etc served its files): what is
+  // served is where the path really leads, and that must lie inside the folder's real place.
+  let real: string;
+  try {
+    real = fs.realpathSync(full);
+  } catch {
+    // Nothing there (or a dangling link): the caller's 404, or its page fallback.
+    return full;
+  }
+  const realBase = realRoot(base);
+  if (!within(realBase, real) || hasDotSegment(path.relative(realBase, real))) return null;
+  return full;
+}
+
+/** `urlPath` inside `base` by its text alone: links not followed. */
+function lexicalJoin(base: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -61,11 +80,32 @@ export function safeJoin(root: string, urlPath: string): string | null {
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const base = path.resolve(root);
   const full = path.resolve(base, decoded.replace(/^[/\\]+/, ''));
-  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  if (!within(base, full)) return null;
   return hasDotSegment(path.relative(base, full)) ? null : full;
 }
+
+/** Something is there, but it is a link (or lies behind one) out of the folder. */
+function linksOut(base: string, urlPath: string, joined: string | null): boolean {
+  if (joined !== null) return false;
+  const full = lexicalJoin(base, urlPath);
+  return full !== null && fs.existsSync(full);
+}
+
+function within(base: string, full: string): boolean {
+  return full === base || full.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
+}
+
+function realRoot(base: string): string {
+  try {
+    return fs.realpathSync(base);
+  } catch {
+    return base;
+  }
+}
+
+/** `bytes=` and one or more ranges, each with a first or a last position or both. */
+const BYTE_RANGES = /^bytes=\s*(?:\d+-\d*|-\d+)(?:\s*,\s*(?:\d+-\d*|-\d+))*\s*$/i;
 
 function isFile(file: string): boolean {
   try {
@@ -86,6 +126,9 @@ export async function sendFile(
   file: string,
   cacheControl: string,
 ): Promise<FastifyReply> {
+  // A Range header that is not a list of byte ranges is ignored, not refused: the whole file.
+  const range = request.raw.headers.range;
+  if (range !== undefined && !BYTE_RANGES.test(range)) delete request.raw.headers.range;
   // The guard has placed the file; send only ever sees its directory and plain name.
   const result = await send(request.raw, '/' + encodeURIComponent(path.basename(file)), {
     root: path.dirname(file),
@@ -146,6 +189,8 @@ export function cacheControlFor(urlPath: string): string {
 export interface WebServerOptions extends ServerOptions {
   /** The service addresses the build calls, for its content security policy; read per answer. */
   serviceOrigins?: () => readonly string[];
+  /** The content site's addresses, the only ones the build may frame; read per answer. */
+  frameOrigins?: () => readonly string[];
 }
 
 /** The web build's server: `root` with SPA fallback, compressed, with validators. */
@@ -153,8 +198,8 @@ export function createWebServer(root: string, opts: WebServerOptions = {}): Serv
   const base = path.resolve(root);
   const service = createServer(opts);
   const { app } = service;
-  const { serviceOrigins = () => [] } = opts;
-  sendHeaders(app, () => webAppHeaders(serviceOrigins()));
+  const { serviceOrigins = () => [], frameOrigins = () => [] } = opts;
+  sendHeaders(app, () => webAppHeaders(serviceOrigins(), frameOrigins()));
   void app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   void app.register(async (site) => {
     site.get('/*', async (request, reply) => {
@@ -168,15 +213,26 @@ export function createWebServer(root: string, opts: WebServerOptions = {}): Serv
         return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       }
       let file = safeJoin(base, pathname);
+      let asked = pathname;
       if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) {
-        file = path.join(file, 'index.html');
+        // Checked again: the folder's index may itself be a link out.
+        asked = path.posix.join(pathname, 'index.html');
+        file = safeJoin(base, asked);
       }
+      if (linksOut(base, asked, file)) {
+        // There, but outside the folder: not the page either.
+        return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      }
+      // Compressed or not by what the client accepts: a cache must not hand a client the
+      // other one (the compressor says so only when it compresses).
+      reply.header('vary', 'Accept-Encoding');
       if (!file || !isFile(file)) {
         // SPA fallback for page addresses; a missing asset stays a 404.
         if (path.extname(pathname) !== '') {
           return reply.code(404).type('text/plain; charset=utf-8').send('not found');
         }
-        file = path.join(base, 'index.html');
+        file = safeJoin(base, '/index.html');
+        if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
         return sendFile(request, reply, file, 'no-cache');
       }
       return sendFile(request, reply, file, cacheControlFor(pathname));

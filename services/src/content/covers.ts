@@ -41,7 +41,9 @@ export function registerCovers({ app }: Service, config: ContentConfig): void {
   const urlOf = (base: string, id: number) =>
     `${base}/covers/${pictures[(id - 1) % pictures.length]}`;
 
-  app.get('/app/wechatimgs', async (request) => {
+  app.get('/app/wechatimgs', async (request, reply) => {
+    // The addresses in it follow the Host the request came by: no cache may hand them on.
+    reply.header('cache-control', 'no-store');
     const pageNo = integer(param(request, 'currPageNo'));
     if (pageNo === null) return { code: 1, msg: 'currPageNo must be an integer', data: null };
     const data: [number, string, number][] = [];

@@ -67,7 +67,9 @@ export const MAX_LINK_FORM_BYTES = 64 * 1024;
 export function registerRemovewm({ app }: Service, config: ToolConfig): void {
   const videosDir = path.resolve(config.assetsDir, 'videos');
 
-  app.post('/video/removewm', async (request) => {
+  app.post('/video/removewm', async (request, reply) => {
+    // The address in it follows the Host the request came by: no cache may hand it on.
+    reply.header('cache-control', 'no-store');
     const form = await readForm(request, { fields: ['link'], maxBodyBytes: MAX_LINK_FORM_BYTES });
     const [link] = form.getAll('link');
     if (typeof link !== 'string') throw new HttpFailure(400, 'missing text field "link"');
