@@ -82,7 +82,7 @@ module.exports = defineConfig([
         ...noSecretsInLogs,
         {
           selector:
-            "MemberExpression[object.type='MemberExpression'][object.property.name='platform'][property.name=/^(toast|gallery|video)$/]",
+            "MemberExpression[object.type='MemberExpression'][object.property.name='platform'][property.name=/^(toast|gallery|video|share)$/]",
           message:
             "Show through the page state's outlets (this.out, this.outlet()), not the phone.",
         },

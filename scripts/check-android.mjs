@@ -248,6 +248,30 @@ check(
   `libraries export no components (${libraryExported.join('; ') || 'none'})`,
 );
 
+// Sharing a result: expo-sharing hands a file of the app's cache to the chosen app through
+// its own file provider, which must be linked, private (reached only through the one address
+// each share grants), and cover the cache, where the pages keep what they share.
+const sharing = libraries.find((l) => l.name === 'expo-sharing');
+check(sharing !== undefined, 'expo-sharing is linked');
+if (sharing) {
+  const main = path.join(sharing.dir, 'src', 'main');
+  const xml = flat(fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'));
+  const provider = /<provider\b[^>]*SharingFileProvider[^>]*>/.exec(xml)?.[0] ?? '';
+  check(
+    /android:exported="false"/.test(provider) &&
+      /android:grantUriPermissions="true"/.test(provider),
+    'its file provider is private and grants each share its own address',
+  );
+  const pathsRef = /android:resource="@xml\/([\w.]+)"/.exec(xml.slice(xml.indexOf(provider)))?.[1];
+  const pathsFile = pathsRef && path.join(main, 'res', 'xml', `${pathsRef}.xml`);
+  const paths =
+    pathsFile && fs.existsSync(pathsFile) ? flat(fs.readFileSync(pathsFile, 'utf8')) : '';
+  check(
+    /<cache-path\b[^>]*path="\."/.test(paths),
+    `its file provider reaches the app's cache (paths: ${pathsRef ?? 'none'})`,
+  );
+}
+
 /** Activities, services, receivers and providers, and whether other apps may start them. */
 function components(xml) {
   const text = flat(xml);

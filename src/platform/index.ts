@@ -17,6 +17,7 @@ import { views } from './native/views';
 import { Platform as RNPlatform } from 'react-native';
 import { shareIntent } from './native/shareIntent';
 import { startup } from './native/startup';
+import { share } from './native/share';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -37,6 +38,7 @@ export function createPlatform(): AppPlatform {
     ads,
     fileParts,
     shareIntent,
+    share,
     startup,
     views,
   };

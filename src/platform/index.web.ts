@@ -17,6 +17,7 @@ import { video } from './shared/video';
 import { shareIntent } from './web/shareIntent';
 import { registerServiceWorker } from './web/serviceWorker';
 import { startup } from './web/startup';
+import { share } from './web/share';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -38,6 +39,7 @@ export function createPlatform(): AppPlatform {
     ads,
     fileParts,
     shareIntent,
+    share,
     startup,
     views,
   };

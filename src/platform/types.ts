@@ -133,6 +133,29 @@ export interface SystemBackService {
   setFallback(onBack: () => void): () => void;
 }
 
+/** A file for the share sheet: the name the receiving app sees and what it holds. */
+export interface ShareFileInfo {
+  name: string;
+  mimeType: string;
+}
+
+/** How a share ended: handed to another app, or the sheet closed without a choice. */
+export type ShareResult = 'shared' | 'dismissed';
+
+/**
+ * The platform's share sheet. It hands what it is given to another app on this device and
+ * sends nothing anywhere itself. Where a kind cannot be shared, its button is not drawn.
+ */
+export interface ShareService {
+  canShareText(): boolean;
+  canShareFile(file: ShareFileInfo): boolean;
+  shareText(text: string): Promise<ShareResult>;
+  /** A file in the app's temporary directory, under its own path. */
+  shareFile(path: string, file: ShareFileInfo): Promise<ShareResult>;
+  /** Bytes the page holds (a picture), handed over as a file. */
+  shareBytes(bytes: Uint8Array, file: ShareFileInfo): Promise<ShareResult>;
+}
+
 export interface ToastService {
   show(message: string): void;
 }
@@ -206,5 +229,6 @@ export interface PhoneServices {
   ads: AdClient;
   fileParts: FilePartService;
   shareIntent: ShareIntentService;
+  share: ShareService;
   startup: StartupService;
 }

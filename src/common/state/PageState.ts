@@ -6,11 +6,18 @@
 import { DialogHost } from '../dialogs/DialogHost';
 import { HttpClient } from '../http/HttpClient';
 import { log } from '../log';
-import type { PhoneServices, SaverAnswer, VideoPlayer } from '../../platform/types';
+import type {
+  PhoneServices,
+  SaverAnswer,
+  ShareFileInfo,
+  ShareResult,
+  ShareService,
+  VideoPlayer,
+} from '../../platform/types';
 import { Store } from './Store';
 
 /** The phone's services through which a page shows something or hands something over. */
-export type OutletServices = Pick<PhoneServices, 'toast' | 'video' | 'gallery'>;
+export type OutletServices = Pick<PhoneServices, 'toast' | 'video' | 'gallery' | 'share'>;
 
 /**
  * Everything a page shows goes out through its outlets. Once the page is disposed each one
@@ -25,6 +32,10 @@ export interface PageOutlets {
   saveVideo(path: string): Promise<SaverAnswer> | undefined;
   /** Hands a picture's bytes to the gallery. */
   saveImage(bytes: Uint8Array, options: { quality: number }): Promise<SaverAnswer> | undefined;
+  /** The share sheet, with a text, a file of the temporary directory, or bytes as a file. */
+  shareText(text: string): Promise<ShareResult> | undefined;
+  shareFile(path: string, file: ShareFileInfo): Promise<ShareResult> | undefined;
+  shareBytes(bytes: Uint8Array, file: ShareFileInfo): Promise<ShareResult> | undefined;
 }
 
 export interface PageStateOptions {
@@ -36,6 +47,8 @@ export abstract class PageState extends Store {
   /** The page's dialogs; once the page is disposed a dialog shown there is closed at once. */
   readonly dialogs = new DialogHost();
   protected readonly out: PageOutlets;
+  /** What the share sheet can take here: a question, which shows nothing. */
+  protected readonly sharing: Pick<ShareService, 'canShareText' | 'canShareFile'>;
   private startedOnce = false;
   private disposedOnce = false;
   private readonly running = new Set<Promise<unknown>>();
@@ -43,12 +56,23 @@ export abstract class PageState extends Store {
   constructor(phone: OutletServices, options: PageStateOptions = {}) {
     super();
     this.httpClient = options.httpClient ?? new HttpClient();
+    this.sharing = {
+      canShareText: () => phone.share.canShareText(),
+      canShareFile: (file) => phone.share.canShareFile(file),
+    };
     this.out = {
       toast: this.outlet('toast', (text: string) => phone.toast.show(text)),
       player: this.outlet('player', (address: string) => phone.video.create(address)),
       saveVideo: this.outlet('gallery video', (path: string) => phone.gallery.saveVideo(path)),
       saveImage: this.outlet('gallery picture', (bytes: Uint8Array, options: { quality: number }) =>
         phone.gallery.saveImage(bytes, options),
+      ),
+      shareText: this.outlet('share sheet', (text: string) => phone.share.shareText(text)),
+      shareFile: this.outlet('share sheet', (path: string, file: ShareFileInfo) =>
+        phone.share.shareFile(path, file),
+      ),
+      shareBytes: this.outlet('share sheet', (bytes: Uint8Array, file: ShareFileInfo) =>
+        phone.share.shareBytes(bytes, file),
       ),
     };
   }

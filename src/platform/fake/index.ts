@@ -14,6 +14,8 @@ import {
   type PhoneServices,
   type PlayerStatus,
   type SaverAnswer,
+  type ShareFileInfo,
+  type ShareResult,
   type SplashRequest,
   type VideoPlayer,
 } from '../types';
@@ -84,6 +86,14 @@ export interface FakePlatform extends PhoneServices {
       splash: boolean | PlatformError;
       calls: { op: 'init' | 'splash'; arg: string | SplashRequest }[];
     };
+    /** The share sheet: off by default, as in a desktop browser without one. */
+    share: {
+      text: boolean;
+      files: boolean;
+      answer: ShareResult | Error;
+      /** What was handed to the sheet, in order. */
+      shared: FakeShare[];
+    };
     /** While true, work for after the first frame waits for `drawFirstFrame()`. */
     holdFirstFrame: boolean;
     /** How many pieces of start-up work wait for the first frame. */
@@ -103,6 +113,12 @@ export interface FakePlatform extends PhoneServices {
   /** The first frame is on the screen: the work that waited for it runs, in order. */
   drawFirstFrame(): void;
 }
+
+/** One share as the fake sheet saw it; a file in the temporary directory is read at once. */
+export type FakeShare =
+  | { kind: 'text'; text: string }
+  | { kind: 'file'; path: string; bytes: Uint8Array | undefined; file: ShareFileInfo }
+  | { kind: 'bytes'; bytes: Uint8Array; file: ShareFileInfo };
 
 export function createFakePlatform(): FakePlatform {
   const state: FakePlatform['state'] = {
@@ -132,8 +148,15 @@ export function createFakePlatform(): FakePlatform {
     },
     lifecycleHandlers: new Set(),
     ads: { init: true, splash: true, calls: [] },
+    share: { text: false, files: false, answer: 'shared', shared: [] },
     holdFirstFrame: false,
     afterFirstFrame: 0,
+  };
+
+  const shareAnswer = async (share: FakeShare): Promise<ShareResult> => {
+    state.share.shared.push(share);
+    if (state.share.answer instanceof Error) throw state.share.answer;
+    return state.share.answer;
   };
 
   const ads: AdClient = {
@@ -214,6 +237,14 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     shareIntent: { subscribe: (handler) => shares.subscribe(handler) },
+    share: {
+      canShareText: () => state.share.text,
+      canShareFile: () => state.share.files,
+      shareText: (text) => shareAnswer({ kind: 'text', text }),
+      shareFile: (path, file) =>
+        shareAnswer({ kind: 'file', path, bytes: state.files.get(path), file }),
+      shareBytes: (bytes, file) => shareAnswer({ kind: 'bytes', bytes, file }),
+    },
     clipboard: {
       async getText() {
         if (state.clipboard.readFails)

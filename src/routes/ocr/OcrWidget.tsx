@@ -29,6 +29,7 @@ export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
   );
   const closeSheet = useCallback(() => state.closeSheet(), [state]);
   const copyText = useCallback(() => void state.copyText(), [state]);
+  const shareText = useCallback(() => void state.shareText(), [state]);
 
   return (
     <View style={styles.body}>
@@ -52,7 +53,12 @@ export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
         />
       </View>
       <DialogLayer host={state.dialogs} />
-      <ResultSheet text={state.sheetText} onClose={closeSheet} onCopy={copyText} />
+      <ResultSheet
+        text={state.sheetText}
+        onClose={closeSheet}
+        onCopy={copyText}
+        onShare={state.canShareText ? shareText : undefined}
+      />
     </View>
   );
 }

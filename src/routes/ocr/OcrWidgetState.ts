@@ -11,6 +11,7 @@ import { PageState } from '../../common/state/PageState';
 import type { PickedImage, PhoneServices } from '../../platform/types';
 import { log } from '../../common/log';
 import { granted } from '../../common/permissions';
+import { shareEnd } from '../../common/share/shareOutcome';
 
 export { OCR_PATH } from '../../api/toolService';
 export const LOADING_TEXT = '正在识别中...';
@@ -161,6 +162,17 @@ export class OcrWidgetState extends PageState {
       return;
     }
     this.out.toast(COPIED_TOAST);
+  }
+
+  /** Whether "分享" stands beside "复制文本": only where the platform has a share sheet. */
+  get canShareText(): boolean {
+    return this.sharing.canShareText();
+  }
+
+  /** "分享": the recognised text to the share sheet, as it is; the sheet stays open. */
+  async shareText(): Promise<void> {
+    if (this.sheetText === null || !this.canShareText) return;
+    await shareEnd('the recognised text', this.out.shareText(this.sheetText), this.out.toast);
   }
 
   /** The view is on the screen: shares reach it from now on. */

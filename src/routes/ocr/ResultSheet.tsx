@@ -44,9 +44,11 @@ export interface ResultSheetProps {
   text: string | null;
   onClose: () => void;
   onCopy: () => void;
+  /** "分享" beside "复制文本"; absent where the platform cannot share. */
+  onShare?: () => void;
 }
 
-export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
+export function ResultSheet({ text, onClose, onCopy, onShare }: ResultSheetProps) {
   const { height: screenHeight } = useWindowDimensions();
   const height = Math.round(screenHeight * SHEET_HEIGHT_RATIO);
   const visible = text !== null;
@@ -140,6 +142,17 @@ export function ResultSheet({ text, onClose, onCopy }: ResultSheetProps) {
               >
                 <Text style={styles.buttonText}>复制文本</Text>
               </Pressable>
+              {onShare ? (
+                <Pressable
+                  onPress={onShare}
+                  accessibilityRole="button"
+                  accessibilityLabel="分享"
+                  style={({ pressed }) => [styles.button, styles.second, pressed && styles.pressed]}
+                >
+                  <Glyph name="share-variant" size={18} color="#ffffff" />
+                  <Text style={[styles.buttonText, styles.afterIcon]}>分享</Text>
+                </Pressable>
+              ) : null}
             </View>
           </ModalPanel>
         </Animated.View>

@@ -89,3 +89,32 @@ it('releases the player and the lifecycle registration when the page goes', asyn
   expect(platform.state.players[0].released).toBe(true);
   expect(platform.state.lifecycleHandlers.size).toBe(0);
 });
+
+it('"分享" stands beside "保存到相册" once the video is saved, and hands over its file', async () => {
+  const platform = fakeAppPlatform();
+  platform.state.share.files = true;
+  const state = new VideoRemovewmWidgetState(platform);
+  renderScreen(() => <VideoRemovewmWidget state={state} />, platform);
+  await screen.findByLabelText('链接');
+  act(() => state.initVideoPlayer(VIDEO));
+  state.videoUrl = VIDEO;
+  await screen.findByRole('button', { name: '保存到相册' });
+  expect(screen.queryByRole('button', { name: '分享' })).toBeNull();
+
+  // As a save leaves it: the copy in the temporary directory, kept for sharing.
+  const path = '/data/user/0/com.qingyou.toolbox/cache/1798919835806509.mp4';
+  act(() => {
+    state.savedVideo = { path, url: VIDEO };
+    (state as unknown as { notify(): void }).notify();
+  });
+  fireEvent.press(screen.getByRole('button', { name: '分享' }));
+  await act(async () => undefined);
+  expect(platform.state.share.shared).toEqual([
+    {
+      kind: 'file',
+      path,
+      bytes: undefined,
+      file: { name: '1798919835806509.mp4', mimeType: 'video/mp4' },
+    },
+  ]);
+});

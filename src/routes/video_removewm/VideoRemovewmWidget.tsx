@@ -88,15 +88,28 @@ function ToolBlock({ state, views }: { state: VideoRemovewmWidgetState; views: P
         </View>
       ) : null}
       {preview ? (
-        <Button
-          mode="contained"
-          style={styles.save}
-          onPress={() => void state.onSavePressed()}
-          accessibilityRole="button"
-          accessibilityLabel="保存到相册"
-        >
-          保存到相册
-        </Button>
+        <View style={styles.saveRow}>
+          <Button
+            mode="contained"
+            onPress={() => void state.onSavePressed()}
+            accessibilityRole="button"
+            accessibilityLabel="保存到相册"
+          >
+            保存到相册
+          </Button>
+          {state.canShareVideo ? (
+            <Button
+              mode="contained"
+              icon="share-variant"
+              style={styles.share}
+              onPress={() => void state.shareVideo()}
+              accessibilityRole="button"
+              accessibilityLabel="分享"
+            >
+              分享
+            </Button>
+          ) : null}
+        </View>
       ) : null}
     </View>
   );
@@ -199,7 +212,8 @@ const styles = StyleSheet.create({
   surface: { width: '100%', height: '100%' },
   hiddenVideo: { position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  save: { marginTop: 16 },
+  saveRow: { marginTop: 16, flexDirection: 'row' },
+  share: { marginLeft: 10 },
   tutorials: { marginTop: 24 },
   tutorialRow: {
     flexDirection: 'row',

@@ -26,8 +26,10 @@ import {
   REFUSED_TOAST,
   SAVE_FAILED_TOAST,
   SAVED_TOAST,
+  SHARED_VIDEO_TYPE,
   VideoRemovewmWidgetState,
 } from './VideoRemovewmWidgetState';
+import { SHARE_FAILED_TEXT } from '../../common/share/shareOutcome';
 import { logLines } from '../../../test/logs';
 
 const SHARE_TEXT =
@@ -488,6 +490,105 @@ describe('saving', () => {
     const times = Array.from({ length: 50 }, () => microsecondsNow());
     for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
     expect(Math.abs(times[0] / 1000 - Date.now())).toBeLessThan(60_000);
+  });
+});
+
+describe('sharing the saved video', () => {
+  async function saved(options: { canShare?: boolean } = {}) {
+    const made = make({ base: standInUrl });
+    made.platform.state.share.files = options.canShare ?? true;
+    await extractSample(made.state);
+    await whenStore(made.state, () => !made.state.initializing);
+    expect(made.state.canShareVideo).toBe(false);
+    await made.state.onSavePressed();
+    return made;
+  }
+
+  it('after a save, "分享" hands over the saved file itself: no second download', async () => {
+    const { platform, state } = await saved();
+    const download = jest.spyOn(state.tool, 'downloadVideo');
+    expect(state.canShareVideo).toBe(true);
+    const path = platform.state.savedVideos[0].path;
+    expect(platform.state.files.has(path)).toBe(true);
+    await state.shareVideo();
+    expect(platform.state.share.shared).toEqual([
+      {
+        kind: 'file',
+        path,
+        bytes: platform.state.files.get(path),
+        file: { name: path.split('/').pop(), mimeType: SHARED_VIDEO_TYPE },
+      },
+    ]);
+    expect(samplesOf(platform.state.share.shared as { bytes: Uint8Array }[])).toEqual([1]);
+    expect(download).not.toHaveBeenCalled();
+    expect(platform.state.toasts).toEqual([SAVED_TOAST]);
+  });
+
+  it('where the platform cannot share files, the copy goes as before and no "分享" is offered', async () => {
+    const { platform, state } = await saved({ canShare: false });
+    expect(state.canShareVideo).toBe(false);
+    expect(platform.state.files.size).toBe(0);
+    await state.shareVideo();
+    expect(platform.state.share.shared).toEqual([]);
+  });
+
+  it.each([
+    ['a dismissed sheet says nothing', 'dismissed' as const, []],
+    ['a refused share says so', new Error('NotAllowedError'), [SHARE_FAILED_TEXT]],
+  ])('%s, and the copy stays for another try', async (_what, answer, toasts) => {
+    const { platform, state } = await saved();
+    platform.state.share.answer = answer;
+    await state.shareVideo();
+    expect(platform.state.toasts).toEqual([SAVED_TOAST, ...toasts]);
+    expect(state.canShareVideo).toBe(true);
+    expect(platform.state.files.size).toBe(1);
+  });
+
+  it('only the latest saved copy is kept; another video or leaving the page removes it', async () => {
+    const { platform, state } = await saved();
+    await state.onSavePressed();
+    const [first, second] = platform.state.savedVideos.map((v) => v.path);
+    expect([...platform.state.files.keys()]).toEqual([second]);
+    expect(platform.state.removed).toEqual([first]);
+
+    replies = [{ body: { code: 0, data: `${standInUrl}/videos/sample-2.mp4` } }];
+    state.textFieldChange(SHARE_TEXT);
+    await state.removeVideowm();
+    expect(state.canShareVideo).toBe(false);
+    expect(platform.state.files.size).toBe(0);
+
+    await whenStore(state, () => !state.initializing);
+    await state.onSavePressed();
+    expect(platform.state.files.size).toBe(1);
+    state.dispose();
+    await state.idle();
+    expect(platform.state.files.size).toBe(0);
+  });
+
+  it('a failed save keeps nothing to share', async () => {
+    const made = make({ base: standInUrl });
+    made.platform.state.share.files = true;
+    made.platform.state.saverAnswer = { isSuccess: false };
+    await extractSample(made.state);
+    await whenStore(made.state, () => !made.state.initializing);
+    await made.state.onSavePressed();
+    expect(made.state.canShareVideo).toBe(false);
+    expect(made.platform.state.files.size).toBe(0);
+  });
+
+  it('a page left while the gallery saves keeps no copy behind', async () => {
+    const made = make({ base: standInUrl });
+    made.platform.state.share.files = true;
+    await extractSample(made.state);
+    await whenStore(made.state, () => !made.state.initializing);
+    jest.spyOn(made.platform.gallery, 'saveVideo').mockImplementation(async () => {
+      made.state.dispose();
+      return { isSuccess: true };
+    });
+    await made.state.onSavePressed();
+    await made.state.idle();
+    expect(made.state.savedVideo).toBeUndefined();
+    expect(made.platform.state.files.size).toBe(0);
   });
 });
 

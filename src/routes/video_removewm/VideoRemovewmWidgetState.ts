@@ -19,6 +19,7 @@ import type {
 } from '../../platform/types';
 import { log } from '../../common/log';
 import { storageGranted } from '../../common/permissions';
+import { shareEnd } from '../../common/share/shareOutcome';
 
 export const ROUTE_NAME = 'video-removewm-page';
 export { REMOVEWM_PATH } from '../../api/toolService';
@@ -32,6 +33,8 @@ export const REFUSED_TOAST = '没有找到视频，换个链接试试吧~';
 export const SAVED_TOAST = '保存相册成功';
 export const SAVE_FAILED_TOAST = '出错啦';
 export { PERMISSION_DENIED_LINE as PERMISSION_DENIED_LOG } from '../../common/permissions';
+/** What the share sheet is told the saved video is. */
+export const SHARED_VIDEO_TYPE = 'video/mp4';
 
 export interface TutorialLink {
   label: string;
@@ -96,6 +99,12 @@ export class VideoRemovewmWidgetState extends PageState {
   /** Counts players, so that the view mounts a fresh video view for each. */
   playerGeneration = 0;
   videoUrl: string | undefined;
+  /**
+   * The copy of the video saved last, kept in the temporary directory for "分享" where the
+   * platform can share it; removed when another video comes, another save ends, or the page
+   * goes.
+   */
+  savedVideo: { path: string; url: string } | undefined;
 
   readonly tool: ToolService;
   private unsubscribeLifecycle: (() => void) | undefined;
@@ -282,6 +291,7 @@ export class VideoRemovewmWidgetState extends PageState {
     log.info(`video player for ${address}`);
     // The replaced player stops and frees its resources at once, before the new one loads.
     this.stopPlayer();
+    this.dropSavedVideo();
     this.controller?.release();
     const player = this.out.player(address);
     if (!player) return;
@@ -364,6 +374,7 @@ export class VideoRemovewmWidgetState extends PageState {
     const dialog = this.showLoadingDialog(DOWNLOADING_TEXT);
     const { tempDir } = this.platform;
     let path: string | undefined;
+    let kept: { path: string; url: string } | undefined;
     const save = async (): Promise<boolean> => {
       const url = this.videoUrl;
       if (!isWebAddress(url)) throw new Error('no video address');
@@ -382,6 +393,7 @@ export class VideoRemovewmWidgetState extends PageState {
       log.debug(`gallery: ${JSON.stringify(answer)}`);
       if (typeof answer.isSuccess !== 'boolean')
         throw new Error('gallery answer without isSuccess');
+      if (answer.isSuccess && this.canShareFile(path)) kept = { path, url };
       return answer.isSuccess;
     };
     const end = await runUnderProgress(dialog, async () => {
@@ -391,7 +403,8 @@ export class VideoRemovewmWidgetState extends PageState {
         log.info(`save failed: ${errorText(e)}`);
         throw e;
       } finally {
-        await this.removeTempFile(path);
+        if (kept) this.keepSavedVideo(kept);
+        else await this.removeTempFile(path);
       }
     });
     // A save goes on after the back action and tells its outcome; a page that is gone says
@@ -400,7 +413,47 @@ export class VideoRemovewmWidgetState extends PageState {
     else if (end.value) this.out.toast(SAVED_TOAST);
   }
 
-  /** The gallery keeps its own copy: the temporary one never outlives its save. */
+  /** Whether "分享" stands beside "保存到相册": once this video is saved, where it can be shared. */
+  get canShareVideo(): boolean {
+    return this.savedVideo !== undefined && this.savedVideo.url === this.videoUrl;
+  }
+
+  /** "分享": the saved video's own file to the share sheet; nothing is downloaded again. */
+  async shareVideo(): Promise<void> {
+    const saved = this.savedVideo;
+    if (!saved || !this.canShareVideo) return;
+    const name = saved.path.split('/').pop() ?? 'video.mp4';
+    await shareEnd(
+      'the saved video',
+      this.out.shareFile(saved.path, { name, mimeType: SHARED_VIDEO_TYPE }),
+      this.out.toast,
+    );
+  }
+
+  private canShareFile(path: string): boolean {
+    const name = path.split('/').pop() ?? 'video.mp4';
+    return this.sharing.canShareFile({ name, mimeType: SHARED_VIDEO_TYPE });
+  }
+
+  private keepSavedVideo(saved: { path: string; url: string }): void {
+    // A page that went during the save keeps nothing.
+    if (this.disposed || saved.url !== this.videoUrl) {
+      void this.removeTempFile(saved.path);
+      return;
+    }
+    this.dropSavedVideo();
+    this.savedVideo = saved;
+    this.notify();
+  }
+
+  private dropSavedVideo(): void {
+    const saved = this.savedVideo;
+    if (!saved) return;
+    this.savedVideo = undefined;
+    void this.removeTempFile(saved.path);
+  }
+
+  /** The gallery keeps its own copy: the temporary one outlives its save only for "分享". */
   private async removeTempFile(path: string | undefined): Promise<void> {
     if (path === undefined) return;
     try {
@@ -413,6 +466,7 @@ export class VideoRemovewmWidgetState extends PageState {
   /** The page went away: its requests end, and nothing it started shows any more. */
   protected onDispose(): void {
     this.stopPlayer();
+    this.dropSavedVideo();
     if (this.hasVideoPlayer) this.controller?.release();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;

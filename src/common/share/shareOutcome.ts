@@ -1,0 +1,27 @@
+// How a page tells the end of a share: nothing when the sheet handed it over or was closed
+// without a choice (the person saw the sheet and decided), a toast when the platform refused.
+import { errorText } from '../http/HttpClient';
+import { log } from '../log';
+import type { ShareResult } from '../../platform/types';
+
+export const SHARE_FAILED_TEXT = '分享失败';
+
+export type ShareEnd = ShareResult | 'failed' | 'gone';
+
+/** Waits for a share the page started; `share` is undefined when the page was already gone. */
+export async function shareEnd(
+  what: string,
+  share: Promise<ShareResult> | undefined,
+  toast: (text: string) => void,
+): Promise<ShareEnd> {
+  if (!share) return 'gone';
+  try {
+    const result = await share;
+    log.info(`share of ${what}: ${result}`);
+    return result;
+  } catch (e) {
+    log.info(`share of ${what} failed: ${errorText(e)}`);
+    toast(SHARE_FAILED_TEXT);
+    return 'failed';
+  }
+}
