@@ -12,6 +12,7 @@ export interface LayoutPicture {
 
 const SANS = 'Noto Sans CJK SC';
 const MONO = 'DejaVu Sans Mono';
+const SERIF = 'DejaVu Serif';
 
 interface Run {
   text: string;
@@ -27,7 +28,10 @@ interface Run {
 
 const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
-function svg(width: number, height: number, runs: Run[]): Buffer {
+/** A ruled line from (x1, y1) to (x2, y2). */
+type Rule = [number, number, number, number];
+
+function svg(width: number, height: number, runs: Run[], rules: Rule[] = []): Buffer {
   const texts = runs.map((r) => {
     const size = r.size ?? 32;
     const family = r.family ?? SANS;
@@ -46,9 +50,14 @@ function svg(width: number, height: number, runs: Run[]): Buffer {
       `xml:space="preserve">${escape(r.text)}</text>`
     );
   });
+  const lines = rules.map(
+    ([x1, y1, x2, y2]) =>
+      `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="#333333" stroke-width="2"/>`,
+  );
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-      `<rect width="100%" height="100%" fill="#ffffff"/><g fill="#111111">${texts.join('')}</g></svg>`,
+      `<rect width="100%" height="100%" fill="#ffffff"/>${lines.join('')}` +
+      `<g fill="#111111">${texts.join('')}</g></svg>`,
   );
 }
 
@@ -70,6 +79,50 @@ const PAGE = [
   '第四行写的是冬天的雪和屋里的炉火',
 ];
 const COLUMNS = ['床前明月光', '疑是地上霜', '举头望明月'];
+/** A till roll: item, quantity, unit price and amount, each in its own column. */
+const TILL: string[][] = [
+  ['Description', 'Qty', 'Price', 'Total'],
+  ['Plastic bag', '2', '15.50', '31.00'],
+  ['Paint brush', '1', '8.90', '8.90'],
+  ['Cement 50KG', '3', '24.00', '72.00'],
+  ['Grand total', '6', '', '111.90'],
+];
+/** A small table: every cell short, every row on one baseline. */
+const TABLE: string[][] = [
+  ['Item', 'Result', 'Range', 'Unit'],
+  ['Glucose', '5.4', '3.9-6.1', 'mmol/L'],
+  ['Sodium', '141', '135-145', 'mmol/L'],
+  ['Calcium', '2.31', '2.15-2.55', 'mmol/L'],
+  ['Iron', '17', '10-30', 'umol/L'],
+];
+/** A form: two label and value pairs a row across the width, the values at a tab stop. */
+const FORM: string[][] = [
+  ['Doc No:', 'CS00012504', 'Date:', '02/01/2018'],
+  ['Cashier:', 'USER', 'Time:', '14:49:00'],
+  ['Salesperson:', 'AH002', 'Ref:', '81100'],
+];
+/** Two columns of Chinese prose, one character apart. */
+const NARROW_LEFT = [
+  '清晨的街道上还没有多少行人',
+  '卖早点的小摊已经冒出热气来',
+  '骑车上学的孩子从桥上经过去',
+  '河水慢慢地向东流到远方的海',
+  '岸边的老树长出了新的嫩叶子',
+];
+const NARROW_RIGHT = [
+  '到了中午太阳照在青石板路上',
+  '店铺的门口挂起了红色的灯笼',
+  '外地来的客人在茶馆里坐下来',
+  '听说书的先生讲古时候的故事',
+  '一直讲到天色暗下来才散场了',
+];
+const SLOGAN = '好好学习天天向上';
+const PROSE = [
+  'The library opens at nine every morning',
+  'Books may be kept for up to three weeks',
+  'Please return them to the desk by the door',
+  'Quiet reading rooms are on the first floor',
+];
 
 /** A picture turned by `degrees`, clockwise, on white. */
 function turned(picture: Buffer, degrees: number): Promise<Buffer> {
@@ -129,6 +182,108 @@ export async function layoutPictures(): Promise<LayoutPicture[]> {
         ),
       ),
       want: COLUMNS.join('\n'),
+    },
+    {
+      name: 'a receipt with wide price gaps',
+      bytes: await png(
+        svg(
+          760,
+          360,
+          TILL.flatMap((row, i) =>
+            row.map((text, j) => ({
+              text,
+              x: [30, 400, 560, 730][j],
+              y: 60 + i * 62,
+              size: 28,
+              family: MONO,
+              anchor: j === 0 ? ('start' as const) : ('end' as const),
+            })),
+          ),
+        ),
+      ),
+      want: TILL.map((row) => row.filter((c) => c !== '').join(' ')).join('\n'),
+    },
+    {
+      name: 'a receipt with narrow price gaps',
+      bytes: await png(
+        svg(
+          520,
+          360,
+          TILL.flatMap((row, i) =>
+            row.map((text, j) => ({
+              text,
+              x: [20, 300, 400, 500][j],
+              y: 60 + i * 62,
+              size: 28,
+              anchor: j === 0 ? ('start' as const) : ('end' as const),
+            })),
+          ),
+        ),
+      ),
+      want: TILL.map((row) => row.filter((c) => c !== '').join(' ')).join('\n'),
+    },
+    ...[true, false].map(async (ruled) => ({
+      name: ruled ? 'a ruled table' : 'an unruled table',
+      bytes: await png(
+        svg(
+          760,
+          330,
+          TABLE.flatMap((row, i) =>
+            row.map((text, j) => ({ text, x: [30, 230, 400, 600][j], y: 60 + i * 60, size: 30 })),
+          ),
+          ruled
+            ? [
+                ...[20, 80, 140, 200, 260, 320].map((y): Rule => [15, y, 745, y]),
+                ...[15, 215, 385, 585, 745].map((x): Rule => [x, 20, x, 320]),
+              ]
+            : [],
+        ),
+      ),
+      want: TABLE.map((row) => row.join(' ')).join('\n'),
+    })),
+    {
+      name: 'a form with label and value pairs',
+      bytes: await png(
+        svg(
+          820,
+          240,
+          FORM.flatMap((row, i) =>
+            row.map((text, j) => ({ text, x: [30, 240, 470, 580][j], y: 60 + i * 64, size: 30 })),
+          ),
+        ),
+      ),
+      want: FORM.map((row) => row.join(' ')).join('\n'),
+    },
+    {
+      name: 'two columns a character apart',
+      bytes: await png(
+        svg(900, 330, [
+          ...NARROW_LEFT.map((text, i) => ({ text, x: 20, y: 50 + i * 56, size: 30 })),
+          ...NARROW_RIGHT.map((text, i) => ({ text, x: 440, y: 50 + i * 56, size: 30 })),
+        ]),
+      ),
+      want: [...NARROW_LEFT, ...NARROW_RIGHT].join('\n'),
+    },
+    {
+      name: 'a vertical slogan beside horizontal lines',
+      bytes: await png(
+        svg(900, 440, [
+          ...PROSE.map((text, i) => ({ text, x: 30, y: 80 + i * 70, size: 32 })),
+          { text: SLOGAN, x: 840, y: 50, size: 40, vertical: true },
+        ]),
+      ),
+      want: [...PROSE, SLOGAN].join('\n'),
+    },
+    {
+      name: 'narrow glyphs',
+      bytes: await png(
+        svg(900, 250, [
+          { text: 'JOHOR 81100 Pepperoni Pizza', x: 30, y: 70, size: 22, family: SERIF },
+          { text: 'Time 14:49:00 illicit 1/11', x: 30, y: 150, size: 22, family: SERIF },
+          { text: 'BATCH NO. 01-143008 Approval', x: 30, y: 220, size: 22, family: SERIF },
+        ]),
+      ),
+      want: 'JOHOR 81100 Pepperoni Pizza\nTime 14:49:00 illicit 1/11\nBATCH NO. 01-143008 Approval',
     },
     {
       name: 'letter-spaced capitals',

@@ -4,6 +4,9 @@ import { startToolStandIn, type StandIn } from '../testing.ts';
 import { distance, layoutPictures, type LayoutPicture } from './ocr-layout-pictures.ts';
 import { stopOcrEngine } from './ocr.ts';
 
+// Every picture goes through the models.
+jest.setTimeout(120_000);
+
 let tool: StandIn;
 let pictures: LayoutPicture[];
 
@@ -39,6 +42,14 @@ describe('reading a page in its order', () => {
     'letter-spaced capitals',
     'a monospaced line',
     'a 20-pixel line',
+    'a receipt with wide price gaps',
+    'a receipt with narrow price gaps',
+    'a ruled table',
+    'an unruled table',
+    'a form with label and value pairs',
+    'two columns a character apart',
+    'a vertical slogan beside horizontal lines',
+    'narrow glyphs',
   ])('%s', async (name) => {
     const picture = pictures.find((p) => p.name === name)!;
     const got = await read(picture.bytes);

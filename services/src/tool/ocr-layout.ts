@@ -14,6 +14,12 @@ export interface Extent {
 const MIN_GUTTER = 0.5;
 /** Each column is at least this many gutters wide: a right-aligned price column is not. */
 const COLUMN_PER_GUTTER = 2.5;
+/** A column's line is full from this share of the column's width on. */
+const FULL_LINE = 0.6;
+/** A column's full lines are at least this many line heights long. */
+const LONG_LINE = 8;
+/** In a column of text, full lines hold at least this share of the print. */
+const FULL_SHARE = 0.5;
 
 /** The items as rows in reading order, each row's pieces left to right. */
 export function readingOrder<T>(items: T[], extent: (t: T) => Extent): T[][] {
@@ -75,6 +81,7 @@ function columnCut<T>(boxes: Box<T>[], lineHeight: number): Box<T>[][] | undefin
     const right = sorted.slice(i);
     if (left.length < 2 || right.length < 2) continue;
     if (Math.min(span(left), span(right)) < COLUMN_PER_GUTTER * gap) continue;
+    if (!paragraphLike(left, lineHeight) || !paragraphLike(right, lineHeight)) continue;
     best = [left, right];
     bestWidth = gap;
   }
@@ -82,8 +89,27 @@ function columnCut<T>(boxes: Box<T>[], lineHeight: number): Box<T>[][] | undefin
 }
 
 /**
+ * Text set in a column: most of its print lies in lines that fill most of the column's width
+ * and are long against their height. A table's or a receipt's cells are short, and a form's
+ * labels and values are too: those are read row by row instead. A table inside a column
+ * (a paper's) leaves the column's text the larger part.
+ */
+function paragraphLike<T>(part: Box<T>[], lineHeight: number): boolean {
+  const x0 = Math.min(...part.map((b) => b.e.x0));
+  const x1 = Math.max(...part.map((b) => b.e.x1));
+  const widths = part.map((b) => b.e.x1 - b.e.x0);
+  const long = (w: number) => w >= FULL_LINE * (x1 - x0) && w >= LONG_LINE * lineHeight;
+  const full = widths.filter(long);
+  return full.length >= 2 && sum(full) >= FULL_SHARE * sum(widths);
+}
+
+const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
+
+/**
  * Pieces whose heights overlap by at least half the smaller one sit on one baseline and
- * form a row; rows top to bottom, each left to right.
+ * form a row; rows top to bottom, each left to right. A row is measured by its pieces'
+ * mean top and bottom, not their union: in a tightly set table the union would reach
+ * into the next row and swallow it.
  */
 function baselineRows<T>(boxes: Box<T>[]): Box<T>[][] {
   const rows: { y0: number; y1: number; boxes: Box<T>[] }[] = [];
@@ -100,9 +126,9 @@ function baselineRows<T>(boxes: Box<T>[]): Box<T>[][] {
       }
     }
     if (best) {
-      best.boxes.push(b);
-      best.y0 = Math.min(best.y0, b.e.y0);
-      best.y1 = Math.max(best.y1, b.e.y1);
+      const n = best.boxes.push(b);
+      best.y0 += (b.e.y0 - best.y0) / n;
+      best.y1 += (b.e.y1 - best.y1) / n;
     } else rows.push({ y0: b.e.y0, y1: b.e.y1, boxes: [b] });
   }
   rows.sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1));

@@ -17,8 +17,10 @@ import {
   type Raw,
   type Rect,
 } from './ocr-boxes.ts';
-import { readingOrder, type Extent } from './ocr-layout.ts';
-import { joinWithSpaces, type PlacedChar } from './ocr-spacing.ts';
+import { median, readingOrder, type Extent } from './ocr-layout.ts';
+import { lookalikeScores, settleLookalikes } from './ocr-lookalike.ts';
+import { joinWithSpaces, splitAtGutters, type PlacedChar } from './ocr-spacing.ts';
+import { mayStandUpright, withUpright } from './ocr-vertical.ts';
 
 /**
  * Pixels fed to the detector: its working memory grows with them, and 800 × 600 finds the
@@ -49,6 +51,26 @@ export interface FoundLine {
 export interface Pipeline {
   /** The lines of an upright, opaque RGBA picture, in reading order. */
   read(picture: Raw): Promise<FoundLine[]>;
+  /** The lines the recogniser kept, each with its place on the page, in no set order. */
+  readPlaced(picture: Raw): Promise<Placed>;
+}
+
+/** The lines of a page as read, and the page's frame: its text direction and scale. */
+export interface Placed {
+  lines: PlacedLine[];
+  dx: number;
+  dy: number;
+  scale: Point;
+}
+
+/** A line as read: its characters, the ink of its crop, and its extent in the page's frame. */
+export interface PlacedLine {
+  text: string;
+  chars: PlacedChar[];
+  ink: { columns: boolean[]; height: number };
+  e: Extent;
+  /** Read down its length, on a page whose other lines run across. */
+  upright?: boolean;
 }
 
 /** A detected line: its rectangle in the picture and its crop, upright for reading. */
@@ -83,6 +105,8 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
   );
   // The last class is the blank between words, which the key file does not list.
   const dictionary = [...fs.readFileSync(models.dictionaryPath, 'utf8').split('\n'), ' '];
+  const classes = new Map(dictionary.map((ch, i) => [ch, i + 1]));
+  const classOf = (ch: string) => classes.get(ch);
 
   async function run(session: InferenceSession, input: Tensor): Promise<Tensor> {
     const out = await session.run({ [session.inputNames[0]]: input });
@@ -135,7 +159,7 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
     return out;
   }
 
-  async function recognise(crop: Raw): Promise<{ text: string; mean: number }> {
+  async function recognise(crop: Raw): Promise<Recognised> {
     const { data, info } = await sharp(crop.data as Uint8Array, {
       raw: { width: crop.width, height: crop.height, channels: 4 },
     })
@@ -147,6 +171,7 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
     const [, steps, classes] = out.dims;
     const scores = out.data as Float32Array;
     const chars: PlacedChar[] = [];
+    const runs: [number, number][] = [];
     let sum = 0;
     let previous = -1;
     for (let t = 0; t < steps; t++) {
@@ -162,19 +187,30 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
       // Class 0 is the CTC blank; a class repeated over steps is one character.
       if (best !== 0 && best !== previous) {
         chars.push({ text: dictionary[best - 1], x: ((t + 0.5) * raw.width) / steps });
+        runs.push([t, t + 1]);
         sum += bestScore;
-      }
+      } else if (best !== 0) runs[runs.length - 1][1] = t + 1;
       previous = best;
     }
-    if (chars.length === 0) return { text: '', mean: 0 };
+    chars.forEach((c, i) => {
+      const alternatives = lookalikeScores(scores, classes, steps, runs[i], c.text, classOf);
+      if (alternatives)
+        Object.assign(c, { alternatives, score: scores[runs[i][0] * classes + classOf(c.text)!] });
+    });
     const ink = inkProfile(raw);
-    return { text: joinWithSpaces(chars, ink.columns, ink.height), mean: sum / chars.length };
+    if (chars.length === 0) return { text: '', mean: 0, chars, ink };
+    const settled = settleLookalikes(chars);
+    const text = joinWithSpaces(settled, ink.columns, ink.height);
+    return { text, mean: sum / chars.length, chars: settled, ink };
   }
 
-  return {
+  const pipeline: Pipeline = {
     async read(picture) {
+      return orderedLines(await pipeline.readPlaced(picture));
+    },
+    async readPlaced(picture) {
       const { rects, scale, source } = await detect(picture);
-      if (rects.length === 0) return [];
+      if (rects.length === 0) return { lines: [], dx: 1, dy: 0, scale };
       let [dx, dy] = textDirection(rects);
       let lines: Line[] = mergeOverlapping(rects, dx, dy).map((rect) => {
         const corners = readingCorners(rect, dx, dy);
@@ -193,27 +229,58 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
         [dx, dy] = [-dx, -dy];
         lines = lines.map((l) => ({ ...l, image: turnHalf(l.image) }));
       }
-      const read: { text: string; e: Extent }[] = [];
-      for (const line of lines) {
-        const { text, mean } = await recognise(line.image);
-        if (mean >= MIN_CONFIDENCE) read.push({ text, e: extentAlong(line.rect, dx, dy) });
+      const extents = lines.map((l) => extentAlong(l.rect, dx, dy));
+      const lineHeight = median(extents.map((e) => e.y1 - e.y0));
+      const read: PlacedLine[] = [];
+      for (const [i, line] of lines.entries()) {
+        let r: Recognised & { upright?: boolean } = await recognise(line.image);
+        if (mayStandUpright(extents[i], lineHeight)) {
+          // Down its length: the page's direction turned a quarter clockwise.
+          const corners = readingCorners(line.rect, -dy, dx);
+          const inSource = corners.map(([x, y]) => [x * scale[0], y * scale[1]] as Point);
+          const down = await recognise(cropQuad(source, inSource, CROP_HEIGHT));
+          if (down.mean > r.mean) r = { ...down, upright: true };
+        }
+        const { text, mean, chars, ink, upright } = r;
+        if (mean >= MIN_CONFIDENCE) read.push({ text, chars, ink, e: extents[i], upright });
       }
-      return readingOrder(read, (r) => r.e)
-        .map((row) => ({
-          text: row
-            .map((r) => r.text)
-            .join(' ')
-            .trim(),
-          box: rowBox(
-            row.map((r) => r.e),
-            dx,
-            dy,
-            scale,
-          ),
-        }))
-        .filter((l) => l.text !== '');
+      return { lines: read, dx, dy, scale };
     },
   };
+  return pipeline;
+}
+
+interface Recognised {
+  text: string;
+  mean: number;
+  chars: PlacedChar[];
+  ink: { columns: boolean[]; height: number };
+}
+
+/** The lines in reading order, the pieces of a row joined by a space, each with its box. */
+export function orderedLines({ lines, dx, dy, scale }: Placed): FoundLine[] {
+  const across = lines.filter((l) => !l.upright).flatMap(splitAtGutters);
+  const middle = median(across.flatMap((l) => [l.e.x0, l.e.x1]));
+  const upright = lines.filter((l) => l.upright);
+  return withUpright(
+    readingOrder(across, (r) => r.e),
+    upright,
+    (r) => r.e,
+    middle,
+  )
+    .map((row) => ({
+      text: row
+        .map((r) => r.text)
+        .join(' ')
+        .trim(),
+      box: rowBox(
+        row.map((r) => r.e),
+        dx,
+        dy,
+        scale,
+      ),
+    }))
+    .filter((l) => l.text !== '');
 }
 
 /**

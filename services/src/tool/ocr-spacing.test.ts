@@ -1,4 +1,4 @@
-import { blankRuns, joinWithSpaces, type PlacedChar } from './ocr-spacing.ts';
+import { blankRuns, joinWithSpaces, splitAtGutters, type PlacedChar } from './ocr-spacing.ts';
 
 /**
  * A line drawn as text: each character's glyph is a run of '#', blanks are '.', and the
@@ -56,9 +56,72 @@ describe('joinWithSpaces', () => {
     expect(joinWithSpaces(placed, ink, 10)).toBe(want);
   });
 
+  // A narrow glyph's blank is judged against its own width: wide glyphs of six columns,
+  // narrow ones of two, with three blank columns beside a narrow one.
+  it.each([
+    [
+      'narrow digits in a number',
+      '######...##...##...######.######',
+      ['8', '1', '1', '0', '0'],
+      '81100',
+    ],
+    ['a colon in a time', '######.######...#...######.######', ['1', '4', ':', '4', '9'], '14:49'],
+    [
+      'a clear gap after a narrow glyph stays',
+      '######...##.....######.######',
+      ['8', '1', 'a', 'b'],
+      '81 ab',
+    ],
+  ])('%s', (_what, drawing, chars, want) => {
+    const { chars: placed, ink } = line(drawing, chars);
+    expect(joinWithSpaces(placed, ink, 10)).toBe(want);
+  });
+
   it('keeps a space the recogniser read and adds none beside it', () => {
     const { chars, ink } = line('##.......##', ['a', 'b']);
     const withSpace = [chars[0], { text: ' ', x: 5 }, chars[1]];
     expect(joinWithSpaces(withSpace, ink, 10)).toBe('a b');
+  });
+});
+
+describe('splitAtGutters', () => {
+  // A line 40 columns wide over x 0..400 of the page, print 10 high.
+  const piece = (drawing: string, chars: string[]) => {
+    const { chars: placed, ink } = line(drawing, chars);
+    const text = joinWithSpaces(placed, ink, 10);
+    return {
+      text,
+      chars: placed,
+      ink: { columns: ink, height: 10 },
+      e: { x0: 0, x1: 400, y0: 0, y1: 20 },
+    };
+  };
+  const pieces = (l: ReturnType<typeof piece>) =>
+    splitAtGutters(l).map((p) => [p.text, Math.round(p.e.x0), Math.round(p.e.x1)]);
+
+  it.each([
+    [
+      'two columns in one box part at the gutter',
+      '..####.####..........####.####..........',
+      ['青', '柚', '百', '宝'],
+      [
+        ['青柚', 20, 110],
+        ['百宝', 210, 300],
+      ],
+    ],
+    [
+      'a word gap does not part a line; its margins are trimmed',
+      '..##.##...##.##.........................',
+      ['a', 'b', 'c', 'd'],
+      [['ab cd', 20, 150]],
+    ],
+  ])('%s', (_what, drawing, chars, want) => {
+    expect(pieces(piece(drawing, chars))).toEqual(want);
+  });
+
+  it('drops a comma read over the blank of a gutter', () => {
+    const l = piece('..####.####..........####.####..........', ['青', '柚', '百', '宝']);
+    l.chars.splice(2, 0, { text: '，', x: 16 });
+    expect(pieces(l).map(([text]) => text)).toEqual(['青柚', '百宝']);
   });
 });
