@@ -1,5 +1,5 @@
 // Real pictures in their reading order, through the real endpoint. Needs the development set
-// in ../shared/ocr-dev/ beside the checkout (or OCR_DEV_DIR); skipped where it is absent.
+// in ../shared/ocr-dev/ beside the checkout; skipped where it is absent.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startToolStandIn, type StandIn } from '../testing.ts';

@@ -14,9 +14,9 @@ export interface DevPicture {
   text: string;
 }
 
-/** The folder: OCR_DEV_DIR, else ../shared/ocr-dev/ beside the checkout (the working folder). */
+/** The folder ../shared/ocr-dev/ beside the checkout (the working folder), if it is there. */
 export function devSetDir(root = process.cwd()): string | undefined {
-  const dir = process.env.OCR_DEV_DIR ?? path.join(root, '..', 'shared', 'ocr-dev');
+  const dir = path.join(root, '..', 'shared', 'ocr-dev');
   return fs.existsSync(path.join(dir, 'truth.json')) ? dir : undefined;
 }
 
