@@ -1,7 +1,7 @@
 // Every control a person can press, on every page, has an accessible role and a Chinese
 // label. Each page is set up so that it shows all of its controls, then its tree is walked.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { Image, ScrollView } from 'react-native';
 import { fakeAppPlatform, renderApp, renderScreen } from '../test/render';
 import { registerSecret } from '../test/secrets';
 import { DialogLayer } from './common/dialogs/DialogLayer';
@@ -19,6 +19,11 @@ import { WechatSportImgs } from './routes/wechat_sport_fengmian/WechatSportImgs'
 import { WechatSportImgsState } from './routes/wechat_sport_fengmian/WechatSportImgsState';
 
 afterEach(() => jest.restoreAllMocks());
+
+/** Every picture the views ask about is `width` × `height`. */
+function pictureSize(width: number, height: number) {
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => ok?.(width, height));
+}
 
 const PASSWORD = registerSecret('a11y-pa55word');
 
@@ -156,7 +161,47 @@ const PAGES: [string, () => Promise<void>, string[]][] = [
       act(() => state.showModalBottomSheet('识别出的文字'));
       await screen.findByText('识别出的文字');
     },
-    ['相册选择', '相机拍摄', '关闭识别结果', '返回', '复制文本'],
+    ['相册选择', '相机拍摄', '识别前旋转图片', '关闭识别结果', '返回', '复制文本'],
+  ],
+  [
+    'OCR result sheet on the picture with its lines',
+    async () => {
+      const platform = fakeAppPlatform();
+      const state = new OcrWidgetState(platform);
+      pictureSize(400, 300);
+      renderScreen(() => <OcrWidget state={state} />, platform);
+      const box: [number, number][] = [
+        [10, 10],
+        [200, 10],
+        [200, 40],
+        [10, 40],
+      ];
+      act(() =>
+        state.showModalBottomSheet('Hello 2026', {
+          lines: [{ text: 'Hello 2026', box }],
+          picture: { path: 'file:///cache/a.png' },
+        }),
+      );
+      fireEvent.press(await screen.findByRole('button', { name: '图上选行' }));
+      fireEvent(await screen.findByTestId('ocr-lines-picture'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 } },
+      });
+      await screen.findByRole('button', { name: '复制：Hello 2026' });
+    },
+    ['查看全文', '复制：Hello 2026', '返回', '复制文本'],
+  ],
+  [
+    'OCR picture to turn before it is recognised',
+    async () => {
+      const platform = fakeAppPlatform();
+      const state = new OcrWidgetState(platform);
+      renderScreen(() => <OcrWidget state={state} />, platform);
+      pictureSize(400, 300);
+      act(() => state.setTurnFirst(true));
+      act(() => state.receiveDroppedPicture({ path: 'file:///cache/a.jpg' }));
+      await screen.findByRole('button', { name: '识别' });
+    },
+    ['向左转', '向右转', '取消', '识别'],
   ],
   [
     'step sync page with a result dialog',

@@ -14,8 +14,15 @@ export type VersionOutcome =
 
 export type RemovalOutcome = { kind: 'video'; url: string } | { kind: 'refused' };
 
+/** A line the service found: its text and its box's four corners in the picture's pixels. */
+export interface RecognisedLine {
+  text: string;
+  box: [number, number][];
+}
+
 export type RecognitionOutcome =
-  | { kind: 'text'; text: string }
+  /** `lines` only when the service sent them, each well formed. */
+  | { kind: 'text'; text: string; lines?: RecognisedLine[] }
   /** The service's own words, shown as they are. */
   | { kind: 'refused'; message: string }
   | Ignored;
@@ -75,13 +82,29 @@ export class ToolService extends RemoteService {
     log.debug(`code: ${show(answer.code)}, data: ${show(answer.data)}`);
     // The service's message stands in `data`, for a refusal as for a result.
     const data = textMember(answer, 'data');
-    return isOk(answer) ? { kind: 'text', text: data } : { kind: 'refused', message: data };
+    if (!isOk(answer)) return { kind: 'refused', message: data };
+    const lines = recognisedLines(answer.lines);
+    return lines ? { kind: 'text', text: data, lines } : { kind: 'text', text: data };
   }
 
   /** The removal's video into `sink`, under the tool service's time-outs. */
   downloadVideo(url: string, sink: ByteSink, onProgress?: Progress): Promise<number> {
     return this.http.download(url, sink, onProgress);
   }
+}
+
+/** The answer's `lines`, or undefined when absent or not every line is well formed. */
+export function recognisedLines(v: unknown): RecognisedLine[] | undefined {
+  if (!Array.isArray(v) || v.length === 0) return undefined;
+  const point = (p: unknown): p is [number, number] =>
+    Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && isFinite(n));
+  const line = (l: unknown): l is RecognisedLine => {
+    const { text, box } = (l ?? {}) as Partial<RecognisedLine>;
+    return typeof text === 'string' && Array.isArray(box) && box.length === 4 && box.every(point);
+  };
+  return v.every(line)
+    ? v.map((l) => ({ text: l.text, box: l.box.map(([x, y]) => [x, y]) }))
+    : undefined;
 }
 
 function show(v: unknown): string {

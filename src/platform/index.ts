@@ -18,6 +18,7 @@ import { Platform as RNPlatform } from 'react-native';
 import { shareIntent } from './native/shareIntent';
 import { startup } from './native/startup';
 import { share } from './native/share';
+import { pictures } from './native/pictures';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -26,6 +27,7 @@ export function createPlatform(): AppPlatform {
     clipboard,
     permissions,
     imagePicker,
+    pictures,
     video,
     tempDir,
     gallery,

@@ -18,6 +18,7 @@ import { shareIntent } from './web/shareIntent';
 import { registerServiceWorker } from './web/serviceWorker';
 import { startup } from './web/startup';
 import { share } from './web/share';
+import { pictures } from './web/pictures';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -27,6 +28,7 @@ export function createPlatform(): AppPlatform {
     clipboard,
     permissions,
     imagePicker,
+    pictures,
     video,
     tempDir,
     gallery,

@@ -30,6 +30,19 @@ export interface ClipboardService {
   setText(text: string): Promise<void>;
 }
 
+/** Pictures the user hands over besides the picker, turning them, and showing them. */
+export interface PictureService {
+  /**
+   * Pictures pasted or dropped onto the page (the web build; the phone has none): each
+   * file as the picker would give it, picture or not. Returns the function that stops.
+   */
+  listenForDropped(handler: (picture: PickedImage) => void): () => void;
+  /** A new copy of the picture turned clockwise by `quarterTurns` (1 to 3). */
+  turn(picture: PickedImage, quarterTurns: number): Promise<PickedImage>;
+  /** An address an Image shows the picture from; `release` once nothing shows it. */
+  display(picture: PickedImage): { uri: string; release(): void };
+}
+
 /** A picked picture: a file identified by its path (a file: URI on the phone). */
 export interface PickedImage {
   path: string;
@@ -217,6 +230,7 @@ export interface PhoneServices {
   clipboard: ClipboardService;
   permissions: PermissionService;
   imagePicker: ImagePickerService;
+  pictures: PictureService;
   video: VideoService;
   tempDir: TempDirService;
   gallery: GalleryService;

@@ -70,6 +70,11 @@ export interface FakePlatform extends PhoneServices {
     galleryPick: PickedImage | null;
     cameraPick: PickedImage | null;
     pickerCalls: { source: 'gallery' | 'camera'; options?: { quality: number } }[];
+    /** Every turn asked for; a turned copy's path ends in "@<quarter turns>". */
+    turns: { path: string; quarterTurns: number }[];
+    turnFails: boolean;
+    /** Addresses handed out for showing pictures and not yet released. */
+    shown: string[];
     players: FakeVideoPlayer[];
     autoFinishPlayers: PlayerStatus | null;
     files: Map<string, Uint8Array>;
@@ -108,6 +113,8 @@ export interface FakePlatform extends PhoneServices {
   pressBack(): boolean;
   /** How many overlays hold the back action now. */
   backClaims(): number;
+  /** A picture pasted or dropped onto the page. */
+  dropPicture(picture: PickedImage): void;
   /** Another app shares something; kept until the app listens, as on the phone. */
   emitShare(share: IncomingShare): void;
   /** The first frame is on the screen: the work that waited for it runs, in order. */
@@ -131,6 +138,9 @@ export function createFakePlatform(): FakePlatform {
     galleryPick: null,
     cameraPick: null,
     pickerCalls: [],
+    turns: [],
+    turnFails: false,
+    shown: [],
     players: [],
     autoFinishPlayers: 'readyToPlay',
     files: new Map(),
@@ -172,6 +182,7 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const dropListeners = new Set<(p: PickedImage) => void>();
   const claims: (() => void)[] = [];
   let fallback: (() => void) | null = null;
   const shares = new ShareBuffer();
@@ -210,6 +221,34 @@ export function createFakePlatform(): FakePlatform {
         fallback = onBack;
         return () => {
           if (fallback === onBack) fallback = null;
+        };
+      },
+    },
+    dropPicture(picture) {
+      for (const l of [...dropListeners]) l(picture);
+    },
+    pictures: {
+      listenForDropped(handler) {
+        dropListeners.add(handler);
+        return () => void dropListeners.delete(handler);
+      },
+      async turn(picture, quarterTurns) {
+        state.turns.push({ path: picture.path, quarterTurns });
+        if (state.turnFails) throw new PlatformError('turn', 'the picture could not be turned');
+        const path = `${picture.path}@${quarterTurns}`;
+        const bytes = state.files.get(picture.path);
+        if (bytes) state.files.set(path, bytes);
+        return picture.file ? { path, file: picture.file } : { path };
+      },
+      display(picture) {
+        const uri = `fake-shown:${picture.path}`;
+        state.shown.push(uri);
+        return {
+          uri,
+          release: () => {
+            const i = state.shown.indexOf(uri);
+            if (i >= 0) state.shown.splice(i, 1);
+          },
         };
       },
     },

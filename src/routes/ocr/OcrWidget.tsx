@@ -1,8 +1,9 @@
 // The OCR page body: the tutorial, the two picture buttons, the progress dialog and the
 // result sheet. Everything it does lives in OcrWidgetState.
 import { Glyph } from '../../common/icons';
-import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { lazy, Suspense, useCallback, useEffect } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { GREEN } from '../../common/dialogs/notices';
 import { useShareReceiver } from '../../common/share/ShareContext';
@@ -11,6 +12,10 @@ import { usePlatform } from '../../platform/PlatformContext';
 import { OcrWidgetState } from './OcrWidgetState';
 import { ResultSheet } from './ResultSheet';
 import { palette } from '../../main/palette';
+
+const TurnView = lazy(() => import('./TurnView').then((m) => ({ default: m.TurnView })));
+
+export const TURN_FIRST_LABEL = '识别前旋转图片';
 
 export const TUTORIAL_LINES = [
   '1. 拍照或者从相册选择一张图片；',
@@ -30,6 +35,16 @@ export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
   const closeSheet = useCallback(() => state.closeSheet(), [state]);
   const copyText = useCallback(() => void state.copyText(), [state]);
   const shareText = useCallback(() => void state.shareText(), [state]);
+  const copyLine = useCallback((i: number) => void state.copyLine(i), [state]);
+  // Pasted and dropped pictures reach the page only while it is the one on the screen.
+  const focused = useIsFocused();
+  useEffect(
+    () =>
+      focused
+        ? platform.pictures.listenForDropped((p) => state.receiveDroppedPicture(p))
+        : undefined,
+    [focused, platform, state],
+  );
 
   return (
     <View style={styles.body}>
@@ -52,12 +67,35 @@ export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
           onPress={() => void state.takeWithCamera()}
         />
       </View>
+      <View style={styles.option}>
+        <Switch
+          value={state.turnFirst}
+          onValueChange={(on) => state.setTurnFirst(on)}
+          accessibilityRole="switch"
+          accessibilityLabel={TURN_FIRST_LABEL}
+          accessibilityState={{ checked: state.turnFirst }}
+          trackColor={{ true: GREEN }}
+        />
+        <Text style={styles.optionText}>{TURN_FIRST_LABEL}</Text>
+      </View>
+      {state.turning ? (
+        <Suspense fallback={null}>
+          <TurnView
+            uri={state.turning.uri}
+            quarterTurns={state.turning.quarterTurns}
+            onTurn={(q) => state.turnBy(q)}
+            onCancel={() => state.cancelTurn()}
+            onConfirm={() => void state.confirmTurn()}
+          />
+        </Suspense>
+      ) : null}
       <DialogLayer host={state.dialogs} />
       <ResultSheet
         text={state.sheetText}
         onClose={closeSheet}
         onCopy={copyText}
         onShare={state.canShareText ? shareText : undefined}
+        found={{ lines: state.sheetLines, uri: state.sheetPictureUri, onCopyLine: copyLine }}
       />
     </View>
   );
@@ -110,4 +148,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: AMBER },
   buttonText: { marginLeft: 10, fontSize: 16, color: '#ffffff' },
+  option: { marginTop: 24, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  optionText: { marginLeft: 8, fontSize: 16, color: '#1b1b1b' },
 });

@@ -2,7 +2,7 @@
 // plain state that the view binds to.
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
 import type { ServiceOptions } from '../../api/remote';
-import { ToolService, type ToolServiceOptions } from '../../api/toolService';
+import { ToolService, type RecognisedLine, type ToolServiceOptions } from '../../api/toolService';
 import { showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
 import { errorText } from '../../common/http/HttpClient';
@@ -49,9 +49,21 @@ export class OcrWidgetState extends PageState {
   loadingDialogContext: DialogHandle | undefined;
   /** The text of the open result sheet; null while no sheet is open. */
   sheetText: string | null = null;
+  /** The open sheet's lines with their boxes, when the service sent them. */
+  sheetLines: RecognisedLine[] | null = null;
+  /** The picture the open sheet's lines lie on: the one that was sent. */
+  sheetPicture: PickedImage | null = null;
+  /** Where the views show the sheet's picture from. */
+  sheetPictureUri: string | null = null;
+  /** "识别前旋转图片": a picture is shown to be turned before it is sent. */
+  turnFirst = false;
+  /** The picture waiting to be turned, and by how many quarter turns clockwise. */
+  turning: { picture: PickedImage; quarterTurns: number; uri: string } | null = null;
   readonly tool: ToolService;
   private readonly shares: ShareChannel<PickedImage> | undefined;
   private stopShares: (() => void) | undefined;
+  private releaseSheetPicture: (() => void) | undefined;
+  private releaseTurnPicture: (() => void) | undefined;
 
   constructor(
     readonly platform: PhoneServices,
@@ -68,7 +80,12 @@ export class OcrWidgetState extends PageState {
     if (this.disposed) return;
     this.type = GALLERY;
     this.closeSheet();
-    this.track(this.ocr(picture));
+    this.track(this.recognisePicked(picture));
+  }
+
+  /** A picture pasted or dropped onto the page: as one picked from the gallery. */
+  receiveDroppedPicture(picture: PickedImage): void {
+    this.receiveSharedImage(picture);
   }
 
   /** "相册选择". */
@@ -76,7 +93,7 @@ export class OcrWidgetState extends PageState {
     this.type = GALLERY;
     const picture = await this.guard(() => this.pickImgFromGallery());
     // Left while the gallery was open: the picture is not uploaded.
-    if (picture && !this.disposed) await this.ocr(picture);
+    if (picture && !this.disposed) await this.recognisePicked(picture);
   }
 
   /** "相机拍摄". */
@@ -86,7 +103,7 @@ export class OcrWidgetState extends PageState {
     // Left while the permission was read: no camera over the page the user is on now.
     if (!allowed || this.disposed) return;
     const picture = await this.guard(() => this.pickImgByCamera());
-    if (picture && !this.disposed) await this.ocr(picture);
+    if (picture && !this.disposed) await this.recognisePicked(picture);
   }
 
   /** The camera opens on a later tap, once the answer was yes. */
@@ -113,50 +130,136 @@ export class OcrWidgetState extends PageState {
     return dialog;
   }
 
-  /** Uploads the picture and shows what the service recognised. */
-  async ocr(picture: PickedImage): Promise<void> {
+  /** A picture that was picked, taken, shared or dropped: turned first when asked for. */
+  async recognisePicked(picture: PickedImage): Promise<void> {
+    if (!this.turnFirst) return this.ocr(picture);
+    this.showTurning(picture);
+  }
+
+  /** "识别前旋转图片". */
+  setTurnFirst(on: boolean): void {
+    this.turnFirst = on;
+    this.notify();
+  }
+
+  /** The turn view, an outlet of the page. */
+  readonly showTurning = this.outlet('turn', (picture: PickedImage) => {
+    this.releaseTurnPicture?.();
+    const shown = this.platform.pictures.display(picture);
+    this.releaseTurnPicture = shown.release;
+    this.turning = { picture, quarterTurns: 0, uri: shown.uri };
+    this.notify();
+  });
+
+  /** "向左转" (-1) and "向右转" (1). */
+  turnBy(quarterTurns: number): void {
+    if (!this.turning) return;
+    const next = (((this.turning.quarterTurns + quarterTurns) % 4) + 4) % 4;
+    this.turning = { ...this.turning, quarterTurns: next };
+    this.notify();
+  }
+
+  /** "取消": back to the page, nothing sent. */
+  cancelTurn(): void {
+    if (!this.turning) return;
+    this.endTurn();
+  }
+
+  private endTurn(): void {
+    this.releaseTurnPicture?.();
+    this.releaseTurnPicture = undefined;
+    this.turning = null;
+    this.notify();
+  }
+
+  /** "识别": the picture goes as it is turned now. */
+  async confirmTurn(): Promise<void> {
+    const turning = this.turning;
+    if (!turning) return;
+    this.endTurn();
+    await this.ocr(turning.picture, turning.quarterTurns);
+  }
+
+  /**
+   * Uploads the picture, turned first by `quarterTurns` clockwise, and shows what the service
+   * recognised. An upright picture goes as it is, never encoded again.
+   */
+  async ocr(picture: PickedImage, quarterTurns = 0): Promise<void> {
+    let sent = picture;
     // This recognition's own dialog: after a back press a newer recognition may have
     // replaced loadingDialogContext, and that one must stay open.
-    const end = await runUnderProgress(this.showLoadingDialog(), () =>
-      this.tool
-        .recognise(picture.path, (form) =>
+    const end = await runUnderProgress(this.showLoadingDialog(), async () => {
+      try {
+        if (quarterTurns % 4 !== 0) sent = await this.platform.pictures.turn(picture, quarterTurns);
+        return await this.tool.recognise(sent.path, (form) =>
           this.platform.fileParts.append(
             form,
             'file',
-            picture,
-            lastSegment(picture.path),
+            sent,
+            lastSegment(sent.path),
             'application/octet-stream',
           ),
-        )
-        .catch((e: unknown) => {
-          log.info('ocr 出错了: ' + errorText(e));
-          throw e;
-        }),
-    );
+        );
+      } catch (e) {
+        log.info('ocr 出错了: ' + errorText(e));
+        throw e;
+      }
+    });
     // Back closed the dialog (leaving the page does too): nothing of the answer shows.
     if (!end.stillShown) return;
     if (!end.ok) this.out.toast(FAIL_TEXT);
-    else if (end.value.kind === 'text') this.showModalBottomSheet(end.value.text);
-    else if (end.value.kind === 'refused') this.out.toast(end.value.message);
+    else if (end.value.kind === 'text') {
+      const { text, lines } = end.value;
+      this.showModalBottomSheet(text, lines ? { lines, picture: sent } : undefined);
+    } else if (end.value.kind === 'refused') this.out.toast(end.value.message);
   }
 
   /** The result sheet, an outlet of the page. */
-  readonly showModalBottomSheet = this.outlet('sheet', (text: string) => {
-    this.sheetText = text;
-    this.notify();
-  });
+  readonly showModalBottomSheet = this.outlet(
+    'sheet',
+    (text: string, found?: { lines: RecognisedLine[]; picture: PickedImage }) => {
+      this.dropSheetPicture();
+      this.sheetText = text;
+      this.sheetLines = found?.lines ?? null;
+      this.sheetPicture = found?.picture ?? null;
+      if (found) {
+        const shown = this.platform.pictures.display(found.picture);
+        this.sheetPictureUri = shown.uri;
+        this.releaseSheetPicture = shown.release;
+      }
+      this.notify();
+    },
+  );
 
   closeSheet(): void {
     if (this.sheetText === null) return;
     this.sheetText = null;
+    this.dropSheetPicture();
     this.notify();
+  }
+
+  private dropSheetPicture(): void {
+    this.releaseSheetPicture?.();
+    this.releaseSheetPicture = undefined;
+    this.sheetLines = null;
+    this.sheetPicture = null;
+    this.sheetPictureUri = null;
+  }
+
+  /** A tap on a line's box: that line alone is copied. */
+  async copyLine(index: number): Promise<void> {
+    const line = this.sheetLines?.[index];
+    if (line) await this.copy(line.text);
   }
 
   /** "复制文本": the sheet stays open. */
   async copyText(): Promise<void> {
-    if (this.sheetText === null) return;
+    if (this.sheetText !== null) await this.copy(this.sheetText);
+  }
+
+  private async copy(text: string): Promise<void> {
     try {
-      await this.platform.clipboard.setText(this.sheetText);
+      await this.platform.clipboard.setText(text);
     } catch (e) {
       log.info('复制失败: ' + errorText(e));
       return;
@@ -187,6 +290,7 @@ export class OcrWidgetState extends PageState {
     this.stopShares?.();
     this.stopShares = undefined;
     this.closeSheet();
+    this.cancelTurn();
   }
 
   /** A picker or permission call that fails: logged, and the tool's failure toast. */

@@ -25,6 +25,7 @@ import { useModalLayer } from '../../common/overlays/ModalStack';
 import { useSystemBack } from '../../common/overlays/useSystemBack';
 import { usePlatform } from '../../platform/PlatformContext';
 import { palette } from '../../main/palette';
+import { useFoundLines, type FoundLinesProps } from './FoundLines';
 
 /** Height of a standard (not full-screen) modal sheet, as a share of the screen. */
 export const SHEET_HEIGHT_RATIO = 9 / 16;
@@ -46,12 +47,22 @@ export interface ResultSheetProps {
   onCopy: () => void;
   /** "分享" beside "复制文本"; absent where the platform cannot share. */
   onShare?: () => void;
+  /** The lines with their boxes and the picture they lie on, when the service sent them. */
+  found?: FoundLinesProps;
 }
 
-export function ResultSheet({ text, onClose, onCopy, onShare }: ResultSheetProps) {
+export function ResultSheet({ text, onClose, onCopy, onShare, found }: ResultSheetProps) {
   const { height: screenHeight } = useWindowDimensions();
   const height = Math.round(screenHeight * SHEET_HEIGHT_RATIO);
   const visible = text !== null;
+  const lines = useFoundLines(
+    found ?? NO_LINES,
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <Text testID="ocr-result-text" selectable style={styles.text}>
+        {text}
+      </Text>
+    </ScrollView>,
+  );
   // How far the sheet stands below its open position: `height` is hidden, 0 is open.
   const [offset] = useState(() => new Animated.Value(screenHeight));
   useSystemBack(usePlatform().systemBack, visible, onClose);
@@ -119,11 +130,7 @@ export function ResultSheet({ text, onClose, onCopy, onShare }: ResultSheetProps
             <View testID="ocr-result-sheet-handle" style={styles.handle} {...responder.panHandlers}>
               <View style={styles.handleBar} />
             </View>
-            <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-              <Text testID="ocr-result-text" selectable style={styles.text}>
-                {text}
-              </Text>
-            </ScrollView>
+            {lines.content}
             <View style={styles.buttons} pointerEvents="box-none">
               <Pressable
                 onPress={onClose}
@@ -153,6 +160,7 @@ export function ResultSheet({ text, onClose, onCopy, onShare }: ResultSheetProps
                   <Text style={[styles.buttonText, styles.afterIcon]}>分享</Text>
                 </Pressable>
               ) : null}
+              {lines.toggle}
             </View>
           </ModalPanel>
         </Animated.View>
@@ -160,6 +168,8 @@ export function ResultSheet({ text, onClose, onCopy, onShare }: ResultSheetProps
     </Portal>
   );
 }
+
+const NO_LINES: FoundLinesProps = { lines: null, uri: null, onCopyLine: () => undefined };
 
 /** What a screen reader calls the sheet. */
 export const SHEET_NAME = '识别结果';
