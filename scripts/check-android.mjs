@@ -224,6 +224,28 @@ for (const variant of variants) {
 // and any component another app could start.
 const libraries = linkedLibraries();
 check(libraries.length > 5, `native libraries found (${libraries.length})`);
+// Every native module the phone's services import is linked into the build.
+const nativeDir = path.join('src', 'platform', 'native');
+const imported = new Set(
+  fs
+    .readdirSync(nativeDir)
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f))
+    .flatMap((f) =>
+      [
+        ...fs
+          .readFileSync(path.join(nativeDir, f), 'utf8')
+          .matchAll(/from '((?:@[^/']+\/)?[^/'.][^/']*)/g),
+      ].map((m) => m[1]),
+    ),
+);
+const linkedNames = new Set(libraries.map((l) => l.name));
+const unlinked = [...imported].filter(
+  (n) => fs.existsSync(path.join('node_modules', n, 'android')) && !linkedNames.has(n),
+);
+check(
+  unlinked.length === 0 && linkedNames.has('expo-image-manipulator'),
+  `the phone's services' native modules are linked (${[...imported].filter((n) => linkedNames.has(n)).join(', ')}; missing: ${unlinked.join(', ') || 'none'})`,
+);
 const brought = new Map();
 const libraryExported = [];
 for (const { name, dir } of libraries) {

@@ -71,9 +71,8 @@ export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
         <Switch
           value={state.turnFirst}
           onValueChange={(on) => state.setTurnFirst(on)}
-          accessibilityRole="switch"
+          // The switch names its own role: on the web the inner checkbox carries it.
           accessibilityLabel={TURN_FIRST_LABEL}
-          accessibilityState={{ checked: state.turnFirst }}
           trackColor={{ true: GREEN }}
         />
         <Text style={styles.optionText}>{TURN_FIRST_LABEL}</Text>
