@@ -219,6 +219,9 @@ test('OCR: the sheet takes the focus, cycles it, and hands it back to the picker
   expect((await focused(page)).name).toBe('复制文本');
   await page.keyboard.press('Space');
   await page.getByText('复制成功~').waitFor();
+  // The stand-in sends each line's box: the picture with the lines is offered too.
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toMatchObject({ name: '图上选行', dialog: '识别结果' });
   await page.keyboard.press('Tab');
   expect(await focused(page)).toMatchObject({ name: '返回', dialog: '识别结果' });
   await page.keyboard.press('Escape');

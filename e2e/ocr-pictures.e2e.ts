@@ -174,6 +174,11 @@ test('a picture turned a quarter before it is sent reads upright; an upright one
   ).setFiles({ name: 'sideways.png', mimeType: 'image/png', buffer: Buffer.from(sideways) });
   const view = page.getByRole('dialog', { name: '旋转图片' });
   await view.waitFor();
+  // The view takes the keyboard's focus, as a dialog does.
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') === '旋转图片',
+  );
   await expectNoSeriousViolations(page, 'the turn view');
   // The focus is in the view; "向右转" by keyboard.
   await view.getByRole('button', { name: '向右转' }).focus();

@@ -56,7 +56,8 @@ test('without a share sheet nothing new is drawn: the sheet and the video page a
   const { page } = app;
   expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
   const sheet = await recognise(page);
-  expect(await buttonNames(sheet)).toEqual(['返回', '复制文本']);
+  // "图上选行": the stand-in sends each line's box.
+  expect(await buttonNames(sheet)).toEqual(['返回', '复制文本', '图上选行']);
   await sheet.getByRole('button', { name: '返回' }).click();
   await page.goBack();
   await saveVideo(page);
@@ -71,7 +72,7 @@ test('"分享" in the result sheet hands over the text as it stands, and sends n
   const sheet = await recognise(page);
   const share = sheet.getByRole('button', { name: '分享' });
   await share.waitFor();
-  expect(await buttonNames(sheet)).toEqual(['返回', '复制文本', '分享']);
+  expect(await buttonNames(sheet)).toEqual(['返回', '复制文本', '分享', '图上选行']);
   await page.screenshot({ path: 'e2e/artifacts/ocr-sheet-share.png' });
   const sent = requests(page);
   // By keyboard, as a person without a pointer would: the focus starts in the sheet.
