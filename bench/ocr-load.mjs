@@ -15,7 +15,7 @@ import { ROOT, isMain, median, ratio, table } from './common.mjs';
 // sharp is the services' own dependency, installed under them.
 const sharp = createRequire(path.join(ROOT, 'services', 'package.json'))('sharp');
 
-export const DEFAULT_LEVELS = [1, 4, 16];
+export const DEFAULT_LEVELS = [1, 4, 16, 32];
 /** Uploads per level: this many rounds of the level's concurrency, at least 6. */
 export const DEFAULT_ROUNDS = 2;
 
@@ -186,6 +186,8 @@ async function measureTree(tree, photo, levels, rounds, env = {}) {
         other: answers.filter((a) => !(a.status === 200 && a.code === 0)).map((a) => a.status),
         perSecond: read.length / seconds,
         cpuPerPhoto: read.length ? cpu / read.length : 0,
+        // Cores the service's processes kept busy, on average over the level.
+        busyCores: cpu / seconds,
         p50: median(times),
         p99: quantile(times, 0.99),
         peakRss: peak,
@@ -232,6 +234,11 @@ export function ocrRows(result) {
       `ocr: CPU-s a photo at ${level} at once`,
       (f) => at(f).cpuPerPhoto ?? 0,
       (v) => v.toFixed(2),
+    );
+    pair(
+      `ocr: busy cores at ${level} at once`,
+      (f) => at(f).busyCores ?? 0,
+      (v) => v.toFixed(1),
     );
     pair(`ocr: p99 at ${level} at once`, (f) => at(f).p99, s);
     pair(`ocr: peak memory at ${level} at once`, (f) => at(f).peakRss, gb);

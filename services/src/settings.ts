@@ -134,23 +134,22 @@ export const SETTINGS = {
     maximum: 64,
     shownDefault: 'from the cores and free memory (1 on 8 cores)',
     description:
-      'threads of one engine process; one each costs the least CPU a photo once several photos are read at once, and past 4 a photo gets little faster',
+      "threads each picture's model runs take; one costs the least CPU a photo once several photos are read at once, and past 4 a photo gets little faster",
   },
   OCR_PROCESSES: {
     type: 'integer',
     minimum: 1,
     maximum: 64,
-    shownDefault: 'from the cores and free memory (2 on 8 cores with 3 GB free)',
-    description:
-      'engine processes; each holds one copy of the models and adds about 0.3 GB at its peak on a 12-megapixel photo',
+    shownDefault: 'from the cores and free memory (1 on 8 cores with 3 GB free)',
+    description: 'engine processes; each adds about 0.11 GB before its readers',
   },
   OCR_PICTURES_PER_PROCESS: {
     type: 'integer',
     minimum: 1,
     maximum: 16,
-    shownDefault: 'from the cores (2 on 4 cores or more)',
+    shownDefault: 'from the cores and free memory (4 on 8 cores with 3 GB free)',
     description:
-      'pictures one engine process reads at once over its one copy of the models; each further one adds about 0.05 GB, and past 2 a process reads no faster',
+      'pictures one engine process reads at once, each by a reader thread with its own copy of the models, about 0.2 GB at its peak on 12-megapixel photos',
   },
   OCR_QUEUE: count(
     'uploads that may wait for a process, counted from before their bodies are read; the next gets 503',
@@ -169,12 +168,14 @@ export const SETTINGS = {
     500,
     1_000_000,
   ),
-  OCR_RECYCLE_MB: count(
-    'resident memory, in MB, past which an engine process is replaced after its picture, the same way',
-    1200,
-    1024 * 1024,
-    64,
-  ),
+  OCR_RECYCLE_MB: {
+    type: 'integer',
+    minimum: 64,
+    maximum: 1024 * 1024,
+    shownDefault: '600 for each picture a process reads at once, at least 1200',
+    description:
+      'resident memory, in MB, past which an engine process is replaced after its picture, the same way',
+  },
   OCR_ENGINE_MAX_PIXELS: {
     type: 'integer',
     minimum: 1,
@@ -187,6 +188,13 @@ export const SETTINGS = {
     minimum: 1,
     maximum: 64,
     shownDefault: '`OCR_THREADS`',
+    description: 'set by the tool service for each engine process it starts; not set by hand',
+  },
+  OCR_ENGINE_READERS: {
+    type: 'integer',
+    minimum: 1,
+    maximum: 16,
+    shownDefault: '`OCR_PICTURES_PER_PROCESS`',
     description: 'set by the tool service for each engine process it starts; not set by hand',
   },
   QINGYOU_VERSION_NUM: count('build number the version check announces', 1, 2 ** 31 - 1, 0),

@@ -1,5 +1,5 @@
 // The engine processes behind "/app/ocr/" and the queue in front of them. Each process reads
-// a few pictures at once over its one copy of the models; uploads beyond them wait in a
+// a few pictures at once, each on a reader thread of its own; uploads beyond them wait in a
 // bounded queue, in their order, as the bytes they arrived as, so no more pictures are
 // decoded at once than the processes read. A picture that takes too long costs only its own
 // process, which takes no more pictures and is replaced at once.
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readSettings, type Env } from '../settings.ts';
 import type { Point } from './ocr-boxes.ts';
-import { defaultShape } from './ocr-capacity.ts';
+import { defaultRecycleMb, defaultShape } from './ocr-capacity.ts';
 import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
@@ -23,11 +23,11 @@ export type Recognition =
   | { ok: false; kind: 'abandoned'; message: string };
 
 export interface OcrSettings {
-  /** Threads of one engine process (`OCR_THREADS`). */
+  /** Threads each picture's model runs take (`OCR_THREADS`). */
   threads: number;
   /** Engine processes (`OCR_PROCESSES`). */
   processes: number;
-  /** Pictures one process reads at once over its shared models (`OCR_PICTURES_PER_PROCESS`). */
+  /** Pictures one process reads at once, one a reader thread (`OCR_PICTURES_PER_PROCESS`). */
   perProcess: number;
   /** Uploads that may wait for a process (`OCR_QUEUE`); the next one is turned away. */
   queue: number;
@@ -52,14 +52,15 @@ export function ocrSettings(
 ): OcrSettings {
   const s = readSettings(env);
   const shape = defaultShape(cpus, freeMemory);
+  const perProcess = s.OCR_PICTURES_PER_PROCESS ?? shape.perProcess;
   return {
     threads: s.OCR_THREADS ?? shape.threads,
     processes: s.OCR_PROCESSES ?? shape.processes,
-    perProcess: s.OCR_PICTURES_PER_PROCESS ?? shape.perProcess,
+    perProcess,
     queue: s.OCR_QUEUE,
     timeoutMs: s.OCR_TIMEOUT_MS,
     recyclePictures: s.OCR_RECYCLE_PICTURES,
-    recycleMb: s.OCR_RECYCLE_MB,
+    recycleMb: s.OCR_RECYCLE_MB ?? defaultRecycleMb(perProcess),
     maxPixels: s.OCR_MAX_PIXELS,
   };
 }
@@ -321,8 +322,9 @@ export class OcrEngineProcess {
         MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
         ...process.env,
         OCR_ENGINE_THREADS: String(this.settings.threads),
+        OCR_ENGINE_READERS: String(this.settings.perProcess),
         OCR_ENGINE_MAX_PIXELS: String(this.settings.maxPixels),
-        // The pictures of one process run their models and decoding on libuv's pool.
+        // sharp decodes and resizes the readers' pictures on libuv's pool.
         UV_THREADPOOL_SIZE: String(Math.max(4, this.settings.perProcess + 2)),
       },
       serialization: 'advanced',

@@ -167,6 +167,28 @@ describe('low contrast', () => {
 });
 
 describe('OcrEngineProcess', () => {
+  it('reads different pictures at once on the readers of one process, each to its own text', async () => {
+    const truth = JSON.parse(
+      fs.readFileSync(path.join(assetsDir, 'ocr-samples', 'truth.json'), 'utf8'),
+    ) as Record<string, string>;
+    const names = ['mixed.png', 'transparent.png', 'noisy-photo.jpg', 'cn-line.jpg'];
+    const engine = new OcrEngineProcess(path.join(assetsDir, '..'), {
+      processes: 1,
+      perProcess: 3,
+    });
+    try {
+      await engine.whenReady();
+      // Twice over, so a reader takes a second picture after its first.
+      const all = [...names, ...names];
+      const read = await Promise.all(all.map((n) => engine.recognise(sample(n))));
+      expect(read.map((r) => (r.ok ? r.lines.join('\n') : r.kind))).toEqual(
+        all.map((n) => truth[n]),
+      );
+    } finally {
+      engine.stop();
+    }
+  });
+
   it('fails the pictures in flight when its process ends, then starts again', async () => {
     const engine = new OcrEngineProcess(path.join(assetsDir, '..'));
     try {
