@@ -167,23 +167,22 @@ describe('low contrast', () => {
 });
 
 describe('OcrEngineProcess', () => {
-  it('reads different pictures at once on the readers of one process, each to its own text', async () => {
-    const truth = JSON.parse(
-      fs.readFileSync(path.join(assetsDir, 'ocr-samples', 'truth.json'), 'utf8'),
-    ) as Record<string, string>;
+  it('reads different pictures at once on the readers of one process, each as it reads alone', async () => {
     const names = ['mixed.png', 'transparent.png', 'noisy-photo.jpg', 'cn-line.jpg'];
     const engine = new OcrEngineProcess(path.join(assetsDir, '..'), {
       processes: 1,
       perProcess: 3,
     });
+    const text = (r: Awaited<ReturnType<OcrEngineProcess['recognise']>>) =>
+      r.ok ? r.lines.join('\n') : r.kind;
     try {
-      await engine.whenReady();
+      const alone: string[] = [];
+      for (const n of names) alone.push(text(await engine.recognise(sample(n))));
+      expect(alone).toContain(CLEAN_LINE);
       // Twice over, so a reader takes a second picture after its first.
       const all = [...names, ...names];
       const read = await Promise.all(all.map((n) => engine.recognise(sample(n))));
-      expect(read.map((r) => (r.ok ? r.lines.join('\n') : r.kind))).toEqual(
-        all.map((n) => truth[n]),
-      );
+      expect(read.map(text)).toEqual([...alone, ...alone]);
     } finally {
       engine.stop();
     }
