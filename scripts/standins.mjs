@@ -23,6 +23,8 @@ export async function startStandIns({ webDir, firstPort, env = {}, dataDir: kept
       CONTENT_PORT: String(firstPort + 2),
       STEP_PORT: String(firstPort + 3),
       DATA_DIR: dataDir,
+      // Fresh state on each start: a shared database only when the caller names one.
+      DATABASE_URL: '',
       ...env,
     },
   });

@@ -2,7 +2,7 @@
 // answers: a form post, a no-cors fetch, an image. Those that change something (a step
 // record, a download count) are refused with 403; reads, the app's own pages and phones,
 // which send no browser headers, are not.
-import { openDb, type Db } from './db.ts';
+import { openSqliteStore, type Db, type SqliteStore } from './store/sqlite.ts';
 import { address, type Service } from './http.ts';
 import { createContentSite } from './content/index.ts';
 import { createStepService } from './step/index.ts';
@@ -11,18 +11,20 @@ import { ASSETS_DIR, rawRequest } from './testing.ts';
 const OWN = 'http://127.0.0.1:8700';
 const FOREIGN = 'https://evil.example';
 
+let store: SqliteStore;
 let db: Db;
 let services: Service[];
 let step: string;
 let content: string;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
+  store = openSqliteStore(':memory:');
+  db = store.db;
   const server = { corsOrigins: [OWN] };
   services = [
-    createStepService({ db }, server),
+    createStepService({ store }, server),
     createContentSite(
-      { db, publicBaseUrl: () => content, assetsDir: ASSETS_DIR, coverCount: 72, pageSize: 20 },
+      { store, publicBaseUrl: () => content, assetsDir: ASSETS_DIR, coverCount: 72, pageSize: 20 },
       server,
     ),
   ];

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createContentSite } from './content/index.ts';
 import { ARTICLES } from './content/pages.ts';
-import { openDb } from './db.ts';
+import { openSqliteStore } from './store/sqlite.ts';
 import { address } from './http.ts';
 import { createWebServer, safeJoin } from './static.ts';
 import { rawRequest, startStepStandIn, startToolStandIn, type StandIn } from './testing.ts';
@@ -41,9 +41,9 @@ beforeAll(async () => {
   }).listen(0);
   servers.push(web);
   base = address(web);
-  const db = openDb(':memory:');
+  const store = openSqliteStore(':memory:');
   const site = await createContentSite(
-    { db, publicBaseUrl: () => '', assetsDir: tmp, coverCount: 4, pageSize: 2 },
+    { store, publicBaseUrl: () => '', assetsDir: tmp, coverCount: 4, pageSize: 2 },
     { corsOrigins: [APP, 'http://localhost:8123'] },
   ).listen(0);
   servers.push(site);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openDb, type Db } from './db.ts';
+import { openSqliteStore, type Db, type SqliteStore } from './store/sqlite.ts';
 import {
   address,
   corsOriginsFromEnv,
@@ -20,6 +20,7 @@ const WEB_ORIGIN = 'http://127.0.0.1:8700';
 const OTHER_DEPLOYMENT = 'https://toolbox.example';
 const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 1000, idleTimeoutMs: 600 };
 
+let store: SqliteStore;
 let db: Db;
 let tool: http.Server;
 let step: http.Server;
@@ -27,7 +28,8 @@ let toolUrl: string;
 let stepUrl: string;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
+  store = openSqliteStore(':memory:');
+  db = store.db;
   const server = { corsOrigins: [WEB_ORIGIN, OTHER_DEPLOYMENT], limits: LIMITS };
   tool = await createToolService(
     {
@@ -40,7 +42,7 @@ beforeAll(async () => {
     server,
   ).listen(0);
   toolUrl = address(tool);
-  step = await createStepService({ db }, server).listen(0);
+  step = await createStepService({ store }, server).listen(0);
   stepUrl = address(step);
 });
 afterAll(async () => {

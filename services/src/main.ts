@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { createContentSite } from './content/index.ts';
-import { openDb } from './db.ts';
 import type http from 'node:http';
 import {
   address,
@@ -20,13 +19,17 @@ import {
 import { readSettings, startRefusal, trustProxyOf, type Env } from './settings.ts';
 import { createWebServer } from './static.ts';
 import { createStepService } from './step/index.ts';
+import { openStore } from './store/index.ts';
 import { createToolService } from './tool/index.ts';
 import { startOcrEngine } from './tool/ocr.ts';
 
 export interface StartOptions {
   /** Folder of the stand-ins' own files (sample videos, covers). */
   assetsDir: string;
-  /** Folder for the SQLite file, or ":memory:". */
+  /**
+   * Folder for the SQLite file, unused with `DATABASE_URL`; or ":memory:", a store of the
+   * process's own in memory whatever `DATABASE_URL` says (tests).
+   */
   dataDir: string;
   toolPort?: number;
   contentPort?: number;
@@ -119,7 +122,11 @@ export async function startAll(opts: StartOptions): Promise<Started> {
   const settings = readSettings(env);
   const host = settings.HOST;
   await checkPlaces(host, opts.webDir ?? settings.WEB_DIR);
-  const db = openDb(dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'standin.sqlite'));
+  // A store that cannot serve stops the start here too, with one line naming it.
+  const store = await openStore({
+    dataDir,
+    databaseUrl: dataDir === ':memory:' ? undefined : settings.DATABASE_URL,
+  });
   // The recogniser's models load while the rest starts, not on the first upload.
   if (opts.startOcr !== false) startOcrEngine(assetsDir);
   const servers: http.Server[] = [];
@@ -133,7 +140,7 @@ export async function startAll(opts: StartOptions): Promise<Started> {
           }),
       ),
     );
-    db.close();
+    await store.close();
   };
   try {
     return await listenAll();
@@ -194,7 +201,7 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     const content = await listenAs(
       createContentSite(
         {
-          db,
+          store,
           publicBaseUrl: publicBase(settings.CONTENT_PUBLIC_URL, () => contentUrl),
           assetsDir,
           coverCount: settings.QINGYOU_COVER_COUNT,
@@ -209,7 +216,7 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     servers.push(content);
     contentUrl = address(content);
     const step = await listenAs(
-      createStepService({ db }, options),
+      createStepService({ store }, options),
       'STEP_PORT',
       opts.stepPort ?? settings.STEP_PORT,
       host,

@@ -71,7 +71,16 @@ export const SETTINGS = {
     type: 'string',
     accepts: 'a folder',
     shownDefault: '`services/data`',
-    description: 'folder of the SQLite file with the download counts and step records',
+    description:
+      'folder of the SQLite file with the download counts and step records; unused with `DATABASE_URL`',
+  },
+  DATABASE_URL: {
+    type: 'string',
+    pattern: '^postgres(ql)?://\\S+$',
+    accepts: 'a `postgres://user:password@host:port/database` address',
+    shownDefault: 'none (SQLite in `DATA_DIR`)',
+    description:
+      'a PostgreSQL database for the download counts and step records instead of the SQLite file, so several hosts share them; its tables are made or brought up to date at start',
   },
   TOOL_PUBLIC_URL: {
     type: 'string',

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { createContentSite, type ContentConfig } from './content/index.ts';
-import { openDb, type Db } from './db.ts';
+import { openSqliteStore, type Db, type SqliteStore } from './store/sqlite.ts';
 import { address, type Service } from './http.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService, type ToolConfig } from './tool/index.ts';
@@ -12,22 +12,25 @@ export const ASSETS_DIR = path.join(__dirname, '..', 'assets');
 
 export interface StandIn {
   url: string;
-  /** The stand-in's own database (in memory), for services that keep one. */
+  /** The stand-in's own database (SQLite in memory), for services that keep one. */
   db: Db | undefined;
   close(): Promise<void>;
 }
 
-async function start(make: (publicUrl: () => string) => Service, db?: Db): Promise<StandIn> {
+async function start(
+  make: (publicUrl: () => string) => Service,
+  store?: SqliteStore,
+): Promise<StandIn> {
   let url = '';
   const server = await make(() => url).listen(0);
   url = address(server);
   return {
     url,
-    db,
+    db: store?.db,
     async close() {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
-      db?.close();
+      await store?.close();
     },
   };
 }
@@ -46,26 +49,26 @@ export function startToolStandIn(config: Partial<ToolConfig> = {}): Promise<Stan
 }
 
 export function startContentStandIn(
-  config: Partial<Omit<ContentConfig, 'db'>> = {},
+  config: Partial<Omit<ContentConfig, 'store'>> = {},
 ): Promise<StandIn> {
-  const db = openDb(':memory:');
+  const store = openSqliteStore(':memory:');
   return start(
     (publicBaseUrl) =>
       createContentSite({
-        db,
+        store,
         publicBaseUrl,
         assetsDir: ASSETS_DIR,
         coverCount: 72,
         pageSize: 20,
         ...config,
       }),
-    db,
+    store,
   );
 }
 
 export function startStepStandIn(): Promise<StandIn> {
-  const db = openDb(':memory:');
-  return start(() => createStepService({ db }), db);
+  const store = openSqliteStore(':memory:');
+  return start(() => createStepService({ store }), store);
 }
 
 export interface RawAnswer {

@@ -6,13 +6,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createContentSite } from './content/index.ts';
-import { openDb, type Db } from './db.ts';
+import { openSqliteStore, type Db, type SqliteStore } from './store/sqlite.ts';
 import { address } from './http.ts';
 import { createToolService } from './tool/index.ts';
 
 const SECRET = 'SECRET-OUTSIDE-THE-FOLDER';
 
 let tmp: string;
+let store: SqliteStore;
 let db: Db;
 let tool: http.Server;
 let content: http.Server;
@@ -29,7 +30,8 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dir, 'secret.mp4'), SECRET);
     fs.writeFileSync(path.join(dir, 'cover-2.jpg'), SECRET);
   }
-  db = openDb(':memory:');
+  store = openSqliteStore(':memory:');
+  db = store.db;
   tool = await createToolService({
     versionNum: 1,
     updateContent: '',
@@ -38,7 +40,7 @@ beforeAll(async () => {
     assetsDir: assets,
   }).listen(0);
   content = await createContentSite({
-    db,
+    store,
     publicBaseUrl: () => '',
     assetsDir: assets,
     coverCount: 1,

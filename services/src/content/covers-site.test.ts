@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { openDb, type Db } from '../db.ts';
+import { openSqliteStore, type Db, type SqliteStore } from '../store/sqlite.ts';
 import { address } from '../http.ts';
 import { coverPictures } from './covers.ts';
 import { createContentSite } from './index.ts';
@@ -10,12 +10,14 @@ const assetsDir = path.join(__dirname, '../../assets');
 
 let server: http.Server;
 let base: string;
+let store: SqliteStore;
 let db: Db;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
+  store = openSqliteStore(':memory:');
+  db = store.db;
   server = await createContentSite({
-    db,
+    store,
     publicBaseUrl: () => base,
     assetsDir,
     coverCount: 72,
@@ -82,7 +84,7 @@ describe('cover catalogue', () => {
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   });
 
-  it.each(['/covers/generate.sh', '/covers/..%2F..%2Fsrc%2Fdb.ts', '/covers/cover-999.jpg'])(
+  it.each(['/covers/generate.sh', '/covers/..%2F..%2Fsrc%2Fmain.ts', '/covers/cover-999.jpg'])(
     'serves nothing else under /covers: %s',
     async (p) => {
       expect((await fetch(base + p)).status).toBe(404);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Service } from '../http.ts';
 import { fileOr404, safeJoin } from '../static.ts';
-import { coverCounts } from './covers-counts.ts';
+import { answerStorageFailures } from '../store/index.ts';
 import type { ContentConfig } from './index.ts';
 
 const PICTURE = /^cover-\d+\.jpg$/;
@@ -36,7 +36,8 @@ export function registerCovers({ app }: Service, config: ContentConfig): void {
   const coverCount = pictures.length === 0 ? 0 : Math.max(0, Math.floor(config.coverCount));
   const pageSize = Math.max(1, Math.floor(config.pageSize));
   const total = Math.ceil(coverCount / pageSize);
-  const counts = coverCounts(config.db);
+  const { store } = config;
+  answerStorageFailures(app);
   const known = (id: number | null): id is number => id !== null && id >= 1 && id <= coverCount;
   const urlOf = (base: string, id: number) =>
     `${base}/covers/${pictures[(id - 1) % pictures.length]}`;
@@ -52,7 +53,7 @@ export function registerCovers({ app }: Service, config: ContentConfig): void {
     if (pageNo >= 1 && pageNo <= total) {
       const first = (pageNo - 1) * pageSize + 1;
       const last = Math.min(pageNo * pageSize, coverCount);
-      const downloads = counts.range(first, last);
+      const downloads = await store.counts(first, last);
       for (let id = first; id <= last; id++)
         data.push([id, urlOf(base, id), downloads.get(id) ?? 0]);
     }
@@ -69,13 +70,13 @@ export function registerCovers({ app }: Service, config: ContentConfig): void {
   app.get('/app/wechatimg/increment', { config: { changesState: true } }, async (request) => {
     const id = integer(param(request, 'id'));
     if (!known(id)) return { code: 1, msg: 'unknown id', data: null };
-    return { code: 0, msg: 'ok', data: counts.increment(id) };
+    return { code: 0, msg: 'ok', data: await store.increment(id) };
   });
 
   // Read-only, for checking the counter from outside (the browser tests).
   app.get('/app/wechatimg/count', async (request) => {
     const id = integer(param(request, 'id'));
     if (!known(id)) return { code: 1, msg: 'unknown id', data: null };
-    return { code: 0, msg: 'ok', data: counts.get(id) };
+    return { code: 0, msg: 'ok', data: await store.count(id) };
   });
 }

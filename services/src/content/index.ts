@@ -1,6 +1,6 @@
 // Stand-in content site: articles, the download page, the cover catalogue and its counter.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Store } from '../store/index.ts';
 import { framedByApp } from '../headers.ts';
 import {
   corsOriginsFromEnv,
@@ -13,7 +13,8 @@ import { registerCovers } from './covers.ts';
 import { ARTICLES, downloadPage, page } from './pages.ts';
 
 export interface ContentConfig {
-  db: Db;
+  /** Where the download counts are kept. */
+  store: Store;
   /** Where this service is reached, for the addresses it hands out (cover pictures). */
   publicBaseUrl: (request: FastifyRequest) => string;
   /** Folder of the stand-ins' own files. */

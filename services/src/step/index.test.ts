@@ -1,20 +1,22 @@
 import type { Server } from 'node:http';
 import { registerSecret } from '../../../test/secrets.ts';
-import { openDb, type Db } from '../db.ts';
+import { openSqliteStore, type Db, type SqliteStore } from '../store/sqlite.ts';
 import { address } from '../http.ts';
 import { createStepService, dayOf } from './index.ts';
 
 const PASSWORD = registerSecret('stand-in-pa55');
 const PHONE = '13800138000';
 
+let store: SqliteStore;
 let db: Db;
 let server: Server;
 let base: string;
 let clock = new Date('2025-03-01T08:00:00+08:00');
 
 beforeAll(async () => {
-  db = openDb(':memory:');
-  server = await createStepService({ db, now: () => clock }).listen(0);
+  store = openSqliteStore(':memory:');
+  db = store.db;
+  server = await createStepService({ store, now: () => clock }).listen(0);
   base = address(server);
 });
 afterAll(async () => {

@@ -1,7 +1,6 @@
 // Stand-in step service: judges what the app sends exactly as typed, and keeps the last
 // accepted count per phone number and day. The password is checked for presence only;
 // it is never stored (not even hashed) and never logged.
-import type { Db } from '../db.ts';
 import type { FastifyRequest } from 'fastify';
 import {
   createServer,
@@ -10,9 +9,11 @@ import {
   type Service,
   type UploadForm,
 } from '../http.ts';
+import { answerStorageFailures, type Store } from '../store/index.ts';
 
 export interface StepConfig {
-  db: Db;
+  /** Where the accepted counts are kept. */
+  store: Store;
   /** The clock; tests fix it. */
   now?: () => Date;
 }
@@ -93,13 +94,10 @@ function queryOf(request: FastifyRequest): URLSearchParams {
 }
 
 export function createStepService(config: StepConfig, server: ServerOptions = {}): Service {
-  const { db } = config;
+  const { store } = config;
   const now = config.now ?? (() => new Date());
-  const upsert = db.prepare(
-    `INSERT INTO step_records (phone, day, steps, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (phone, day) DO UPDATE SET steps = excluded.steps, updated_at = excluded.updated_at`,
-  );
   const service = createServer(server);
+  answerStorageFailures(service.app);
   service.app.post('/changeXiaomiSteps', async (request) => {
     const form = await readForm(request, {
       fields: STEP_FIELDS,
@@ -111,7 +109,8 @@ export function createStepService(config: StepConfig, server: ServerOptions = {}
     }
     const at = now();
     const day = dayOf(at);
-    upsert.run(phone, day, steps, at.toISOString());
+    // Success is answered only once the record is committed.
+    await store.putStep({ phone, day, steps, updatedAt: at.toISOString() });
     // The service's own log needs the account only to tell records apart.
     console.log(`[step] ${phone.slice(0, 3)}****${phone.slice(-4)} ${day} → ${steps}`);
     return {

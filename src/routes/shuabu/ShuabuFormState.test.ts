@@ -1,4 +1,4 @@
-import type { Db } from '../../../services/src/db';
+import type { Db } from '../../../services/src/store/sqlite';
 import { startStepStandIn, type StandIn } from '../../../test/standins';
 import { autoShow, until, waitForDialog } from '../../../test/dialogs';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
