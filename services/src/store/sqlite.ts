@@ -28,11 +28,25 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * `mkdir -p`, one level at a time: Node 22's recursive mkdir never returns on some paths
+ * under /proc.
+ */
+function makeFolders(dir: string): void {
+  const parent = path.dirname(dir);
+  if (parent !== dir && !fs.existsSync(parent)) makeFolders(parent);
+  try {
+    fs.mkdirSync(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  if (!fs.statSync(dir).isDirectory()) throw new Error('not a folder');
+}
+
 function prepareFolder(file: string): void {
   const dir = path.dirname(file);
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    if (!fs.statSync(dir).isDirectory()) throw new Error('not a folder');
+    makeFolders(path.resolve(dir));
   } catch (e) {
     throw new StoreRefusal(`DATA_DIR ${dir} cannot hold the database: ${reason(e)}`);
   }

@@ -1,7 +1,7 @@
 // A store the services cannot serve from stops the start with one line that names the file
 // or folder and why, and exit 2: never a stack trace, never a start that loses writes later.
 import Database from 'better-sqlite3';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ const servicesDir = path.join(__dirname, '..', '..');
 const isRoot = process.getuid?.() === 0;
 const scratch: string[] = [];
 const mounts: string[] = [];
+const children: ChildProcess[] = [];
 
 function folder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyou-refusal-'));
@@ -22,6 +23,8 @@ function folder(): string {
 }
 
 afterAll(() => {
+  // A start that hung (the fault) must not outlive the test.
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const m of mounts.reverse()) spawnSync('umount', [m]);
   for (const dir of scratch) {
     fs.chmodSync(dir, 0o755);
@@ -155,6 +158,7 @@ describe('the services refuse to start on', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.push(child);
     let out = '';
     let err = '';
     child.stderr.on('data', (d) => (err += d));
