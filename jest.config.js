@@ -17,9 +17,8 @@ const esm = [
 ];
 
 module.exports = {
-  // A ceiling, not a measure: the first recognition in a file loads the models, which on a
-  // busy machine takes longer than jest's 5 s default.
-  testTimeout: 60_000,
+  // jest's own 5 s ceiling, so a lifecycle fault (a request that never ends) fails fast. Files
+  // that load the recogniser's models or really wait on a slow peer set their own.
   projects: [
     {
       displayName: 'ui',

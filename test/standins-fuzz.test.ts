@@ -11,6 +11,10 @@ import { startAll, type Started } from '../services/src/main';
 import { rawRequest } from '../services/src/testing';
 import { stopOcrEngine } from '../services/src/tool/ocr';
 
+// Loads the recogniser's models and sends thousands of requests: longer than jest's 5 s
+// ceiling on a busy machine.
+jest.setTimeout(60_000);
+
 const assetsDir = path.join(__dirname, '..', 'services', 'assets');
 let s: Started;
 let webDir: string;

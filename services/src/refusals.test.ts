@@ -149,6 +149,8 @@ describe('a raw client that keeps writing', () => {
       // Far less than the client would have sent: the service stopped reading at its bound.
       expect(written).toBeLessThan(64 * DRAIN_MAX_BYTES);
     },
+    // A chunked body's client, still sending, is cut at the linger limit (5 s).
+    30_000,
   );
 });
 
@@ -179,5 +181,6 @@ describe('a raw client slow to read its answer', () => {
     );
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer).toContain('"data":null');
-  });
+    // The client is cut at the linger limit (5 s).
+  }, 30_000);
 });

@@ -8,6 +8,9 @@ import { ASSETS_DIR } from '../testing.ts';
 import { createToolService } from './index.ts';
 import { OcrEngineProcess } from './ocr-process.ts';
 
+// Starts engine processes, each through tsx: longer than jest's 5 s ceiling on a busy machine.
+jest.setTimeout(60_000);
+
 const servicesDir = path.join(__dirname, '..', '..');
 // Reads a picture's bytes as a command; "hang" keeps the one process busy for good.
 const script = path.join(servicesDir, 'src', 'tool', 'test-engine.ts');

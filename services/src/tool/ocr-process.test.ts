@@ -4,6 +4,9 @@ import { address } from '../http.ts';
 import { createToolService } from './index.ts';
 import { OcrEngineProcess, ocrSettings, type EngineOptions } from './ocr-process.ts';
 
+// Starts engine processes, each through tsx: longer than jest's 5 s ceiling on a busy machine.
+jest.setTimeout(60_000);
+
 const servicesDir = path.join(__dirname, '..', '..');
 const script = path.join(__dirname, 'test-engine.ts');
 const bytes = (text: string) => new TextEncoder().encode(text);

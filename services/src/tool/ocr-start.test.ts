@@ -2,6 +2,9 @@ import path from 'node:path';
 import { startAll, type Started } from '../main.ts';
 import { sharedOcrEngine, stopOcrEngine } from './ocr.ts';
 
+// Loads the recogniser's models: longer than jest's 5 s ceiling on a busy machine.
+jest.setTimeout(60_000);
+
 let started: Started | undefined;
 afterAll(async () => {
   stopOcrEngine();

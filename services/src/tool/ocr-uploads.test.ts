@@ -6,6 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+// Starts the service in a process of its own, models included, and sends it 48 large
+// pictures: longer than jest's 5 s ceiling on a busy machine.
+jest.setTimeout(60_000);
+
 const servicesDir = path.join(__dirname, '..', '..');
 const UPLOADS = 48;
 const PICTURE_BYTES = 19 * 1024 * 1024;

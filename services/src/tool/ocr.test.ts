@@ -13,6 +13,9 @@ import {
   type ReceivedPart,
 } from './ocr.ts';
 
+// Loads the recogniser's models: longer than jest's 5 s ceiling on a busy machine.
+jest.setTimeout(60_000);
+
 const assetsDir = ASSETS_DIR;
 const sample = (name: string) => fs.readFileSync(path.join(assetsDir, 'ocr-samples', name));
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';

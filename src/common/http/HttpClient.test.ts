@@ -160,7 +160,8 @@ describe('time-outs and transport failures', () => {
     const got = server.received[before];
     expect(got.body.length).toBeGreaterThan(8 * 1024 * 1024);
     expect(got.headers['content-length']).toBe(String(got.body.length));
-  });
+    // Two seconds of sending by design.
+  }, 30_000);
 
   it('fails with the receive time-out when the body stalls', async () => {
     server.route('/stall', faults.stallBody());

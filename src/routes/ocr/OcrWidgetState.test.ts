@@ -23,6 +23,9 @@ import {
 } from './OcrWidgetState';
 import { logLines } from '../../../test/logs';
 
+// Loads the recogniser's models: longer than jest's 5 s ceiling on a busy machine.
+jest.setTimeout(60_000);
+
 const assetsDir = ASSETS_DIR;
 const samplePath = (name: string) => path.join(assetsDir, 'ocr-samples', name);
 /** A picture as the phone's picker hands it over: a file: URI. */
