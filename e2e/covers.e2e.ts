@@ -61,6 +61,10 @@ function where({ n, unlike }: { n: number; unlike?: string }): string | false {
 
 test('covers page by page, and "下载" saves one and counts it', async () => {
   const { page } = s;
+  const firstPage = page.waitForResponse((r) => {
+    const url = new URL(r.url());
+    return url.pathname === '/app/wechatimgs' && url.searchParams.get('currPageNo') === '1';
+  });
   await page.getByRole('button', { name: '封面图 立即使用' }).click();
   await page.getByRole('heading', { name: '微信运动封面图下载' }).waitFor();
 
@@ -80,7 +84,10 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
         ),
       ),
     );
-  await tile(20).waitFor({ state: 'attached' });
+  // Not the 20th tile: once the first pictures have arrived only the band near the view is
+  // drawn, and on a fast link that can happen before the test looks.
+  await firstPage;
+  await tile(1).waitFor({ state: 'attached' });
   const first = page.locator('[style*="/covers/cover-01.jpg"]').first();
   await first.waitFor({ state: 'attached' });
   await page.screenshot({ path: 'e2e/artifacts/covers.png' });
