@@ -63,6 +63,62 @@ test('the removal page: its question, progress and failure dialogs, the preview,
   await page.getByRole('button', { name: '保存到相册' }).waitFor();
   await expectNoSeriousViolations(page, 'the video preview');
 
+  // The download on a slow line: the bar carries its value, and the live region speaks in
+  // quarters, not on every percent.
+  await page.evaluate(() => {
+    const w = window as unknown as { __said: string[]; __values: string[] };
+    w.__said = [];
+    w.__values = [];
+    new MutationObserver(() => {
+      const region = document.querySelector(
+        '[aria-live="polite"][data-testid="progress-announcer"]',
+      );
+      const said = region?.textContent ?? '';
+      if (said && w.__said.at(-1) !== said) w.__said.push(said);
+      const now = document.querySelector('[role="progressbar"][aria-valuenow]');
+      const value = now?.getAttribute('aria-valuenow') ?? '';
+      if (value && w.__values.at(-1) !== value) w.__values.push(value);
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 48 * 1024,
+    uploadThroughput: -1,
+  });
+  await page.getByRole('button', { name: '保存到相册' }).click();
+  const bar = page.getByRole('progressbar', { name: '加载中' });
+  await page.waitForFunction(() => {
+    const n = Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow'));
+    return n > 25 && n < 75;
+  });
+  expect(await bar.getAttribute('aria-valuemin')).toBe('0');
+  expect(await bar.getAttribute('aria-valuemax')).toBe('100');
+  await expectNoSeriousViolations(page, 'the download progress dialog');
+  await page.getByText('保存相册成功').waitFor({ timeout: 30_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  const { said, values } = await page.evaluate(() => {
+    const w = window as unknown as { __said: string[]; __values: string[] };
+    return { said: w.__said, values: w.__values };
+  });
+  // Many values on the bar; only the quarters reached said, each once, in order.
+  expect(values.length).toBeGreaterThan(4);
+  expect(said.length).toBeGreaterThanOrEqual(2);
+  for (const line of said) expect(line).toMatch(/^已完成 (0|25|50|75|100)%$/);
+  expect(new Set(said).size).toBe(said.length);
+
   // A service that cannot be reached: the failure dialog.
   await page.unrouteAll();
   await page.route('**/video/removewm', (r) => r.abort());

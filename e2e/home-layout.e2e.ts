@@ -1,8 +1,15 @@
 // The home grid in windows of real sizes: a narrow phone and a laptop's browser window.
-import { openApp, type Session } from './browser';
+import { openApp, urls, type Session } from './browser';
 import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const TITLES = ['晴川走走', '封面图', '图片文字识别', '抖音去水印', '更多工具'];
+const TILE_NAMES = [
+  '晴川走走 立即使用',
+  '封面图 立即使用',
+  '图片文字识别 立即使用',
+  '抖音去水印 立即使用',
+  '更多工具 开发中...',
+];
 
 let s: Session;
 beforeAll(async () => {
@@ -43,4 +50,98 @@ test('the last row of tiles can be reached in a laptop-sized browser window', as
     return el.getBoundingClientRect().bottom;
   });
   expect(bottom).toBeLessThanOrEqual(657);
+});
+
+test('the wheel over the bands beside the column scrolls the home grid', async () => {
+  const { page } = s;
+  await page.setViewportSize({ width: 1280, height: 600 });
+  const more = page.getByRole('button', { name: '更多工具 开发中...' });
+  await more.waitFor();
+  const scrolled = () =>
+    more.evaluate((el) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowY;
+        if ((o === 'auto' || o === 'scroll') && p.scrollHeight > p.clientHeight) return p.scrollTop;
+      }
+      return null;
+    });
+  await page.evaluate(() => {
+    for (const e of Array.from(document.querySelectorAll('*'))) if (e.scrollTop) e.scrollTop = 0;
+  });
+  expect(await scrolled()).toBe(0);
+  // Over the grey band on the left, well outside the 480 px column.
+  const column = await page.getByTestId('app-column').boundingBox();
+  expect(column!.x).toBeGreaterThan(200);
+  await page.mouse.move(100, 300);
+  await page.mouse.wheel(0, 240);
+  await page.waitForFunction(
+    (el) => {
+      for (let p = el?.parentElement; p; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowY;
+        if ((o === 'auto' || o === 'scroll') && p.scrollHeight > p.clientHeight)
+          return p.scrollTop > 0;
+      }
+      return false;
+    },
+    await more.elementHandle(),
+  );
+  expect(await scrolled()).toBeGreaterThan(0);
+  // The right band too, back up.
+  await page.mouse.move(1200, 300);
+  await page.mouse.wheel(0, -2000);
+  await page.waitForFunction(
+    (el) => {
+      for (let p = el?.parentElement; p; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowY;
+        if ((o === 'auto' || o === 'scroll') && p.scrollHeight > p.clientHeight)
+          return p.scrollTop === 0;
+      }
+      return false;
+    },
+    await more.elementHandle(),
+  );
+});
+
+test('the tile pictures arrive without moving anything: no layout shift from the tiles', async () => {
+  const fresh = await openApp();
+  try {
+    // A page of its own that records every layout shift from its first moment, with the
+    // browser's own observer, and where in the page each one was.
+    const page = await fresh.context.newPage();
+    await page.addInitScript(() => {
+      const seen: { value: number; sources: string[] }[] = [];
+      (window as unknown as { __shifts: typeof seen }).__shifts = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const shift = e as PerformanceEntry & { value: number; sources?: { node?: Node }[] };
+          seen.push({
+            value: shift.value,
+            sources: (shift.sources ?? []).map((src) => {
+              const el = src.node instanceof Element ? src.node : src.node?.parentElement;
+              return el?.closest('[aria-label]')?.getAttribute('aria-label') ?? String(el?.tagName);
+            }),
+          });
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(urls.web);
+    await page.getByRole('button', { name: '更多工具 开发中...' }).waitFor();
+    // Every tile picture drawn, so any shift they cause has happened.
+    await page.waitForFunction(() => {
+      const pictures = Array.from(document.querySelectorAll('button img'));
+      return pictures.length >= 5 && pictures.every((i) => (i as HTMLImageElement).complete);
+    });
+    // Two frames on, for the last layout to be recorded and reported.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+    );
+    const shifts = await page.evaluate(
+      () => (window as unknown as { __shifts: { value: number; sources: string[] }[] }).__shifts,
+    );
+    const tiles = TILE_NAMES;
+    const fromTiles = shifts.filter((sh) => sh.sources.some((src) => tiles.includes(src)));
+    expect(fromTiles).toEqual([]);
+  } finally {
+    await fresh.close();
+  }
 });

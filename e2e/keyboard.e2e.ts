@@ -107,8 +107,28 @@ test('home: one Tab stop per tile; Enter opens the tool with the focus at its he
   expect(await page.title()).toBe('微信运动封面图下载 - 青柚百宝盒');
   expect((await focused(page)).role).toBe('heading');
   await page.keyboard.press('Escape');
-  await waitForFocus(page, '青柚百宝盒');
+  // Back on the tile that opened the tool, where the walk left off.
+  await waitForFocus(page, '封面图 立即使用');
   expect(await page.title()).toBe('青柚百宝盒');
+  expect((await focused(page)).role).toBe('button');
+});
+
+test('home: a toast is read but never takes the focus', async () => {
+  s = await openApp();
+  const { page } = s;
+  await home(page);
+  await tabTo(page, TILES[4]);
+  await page.keyboard.press('Enter');
+  const toast = page.getByRole('alert').filter({ hasText: '还在努力开发中呀~' });
+  await toast.waitFor();
+  // Nothing in it can be focused, and Tab from the last tile goes on past it.
+  expect(await toast.locator('[tabindex]').count()).toBe(0);
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('[role="alert"]') != null),
+    ).toBe(false);
+  }
 });
 
 describe('the update dialog', () => {
@@ -182,6 +202,21 @@ test('steps: arrow keys between the tabs, the hidden tab unreachable, a failure 
     '账号',
   );
   await page.keyboard.type('13800138000');
+  // The account and password are one form that a password manager can fill and save.
+  expect(
+    await page.evaluate(() =>
+      Array.from(document.querySelectorAll('input[type="tel"], input[type="password"]')).map(
+        (e) => [
+          e.getAttribute('aria-label'),
+          e.getAttribute('autocomplete'),
+          e.closest('form')?.contains(document.querySelector('input[type="password"]')) ?? false,
+        ],
+      ),
+    ),
+  ).toEqual([
+    ['账号', 'username', true],
+    ['密码', 'current-password', true],
+  ]);
   await tabTo(page, '提交');
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('alertdialog');
@@ -261,5 +296,5 @@ test('removal: the question, the preview played with Space, the failure dialog a
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
   await waitForFocus(page, '提取');
   await page.keyboard.press('Escape');
-  await waitForFocus(page, '青柚百宝盒');
+  await waitForFocus(page, TILES[3]);
 });

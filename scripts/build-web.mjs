@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureBuild } from './buildStamp.mjs';
+import { buildStamp, ensureBuild, hashInputs } from './buildStamp.mjs';
 import { isMain } from './isMain.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,8 +28,9 @@ function exportWeb(outDir, env) {
     { env, stdio: 'inherit', cwd: ROOT },
   );
   if (r.status !== 0) throw new Error(`web export failed (${r.status})`);
-  // Icons and the service worker go over the finished export.
-  const w = spawnSync(process.execPath, [path.join(ROOT, 'scripts/webApp.mjs'), outDir], {
+  // Icons, the page's build stamp and the service worker go over the finished export.
+  const stamp = buildStamp(hashInputs(ROOT), env);
+  const w = spawnSync(process.execPath, [path.join(ROOT, 'scripts/webApp.mjs'), outDir, stamp], {
     stdio: 'inherit',
     cwd: ROOT,
   });

@@ -1,7 +1,8 @@
 // Makes an exported web build installable: the icons the manifest names (from assets/, with
 // sharp) and a Workbox service worker that precaches the page, the hashed bundles and the
 // pictures and fonts beside them. public/share-target.js, imported first, takes shares.
-// Usage: node scripts/webApp.mjs <outDir>
+// The build's stamp goes into the page as a meta tag.
+// Usage: node scripts/webApp.mjs <outDir> [buildStamp]
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -84,12 +85,26 @@ async function build(generateSW, outDir) {
   console.log(`service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KiB`);
 }
 
-export async function makeInstallable(outDir) {
+/** The page says which build it is, so a reload shows whether a newer one came in. */
+export const BUILD_META = 'qingyou-build';
+
+export function stampPage(outDir, stamp) {
+  const file = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const meta = `<meta name="${BUILD_META}" content="${String(stamp).replace(/[^\w.-]/g, '')}">`;
+  const re = new RegExp(`<meta name="${BUILD_META}" content="[^"]*">`);
+  const next = re.test(html) ? html.replace(re, meta) : html.replace('</head>', `${meta}</head>`);
+  fs.writeFileSync(file, next);
+}
+
+/** Before the worker: the stamped page is one of the files it precaches. */
+export async function makeInstallable(outDir, stamp) {
   await writeIcons(outDir);
+  if (stamp) stampPage(outDir, stamp);
   await writeServiceWorker(outDir);
 }
 
 if (isMain(import.meta.url)) {
-  if (!process.argv[2]) throw new Error('usage: node scripts/webApp.mjs <outDir>');
-  await makeInstallable(path.resolve(process.argv[2]));
+  if (!process.argv[2]) throw new Error('usage: node scripts/webApp.mjs <outDir> [buildStamp]');
+  await makeInstallable(path.resolve(process.argv[2]), process.argv[3]);
 }

@@ -31,8 +31,8 @@ esac
 current=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo none)
 if [ "$current" = "$major" ]; then
   # The machine's own node: only its headers can be right for native builds, whatever the
-  # npm config says.
-  nodedir=$(dirname "$(dirname "$(command -v node)")")
+  # npm config says. Through any link: a `node` on PATH may be another run's cached link.
+  nodedir=$(dirname "$(dirname "$(readlink -f "$(command -v node)")")")
   bindir=
 else
   case "$(uname -s)" in
@@ -79,14 +79,19 @@ else
   bindir="$dir/node_modules/.bin"
 fi
 
+# Native modules are built against the Node that runs them, whatever headers this machine's
+# npm config names: node-gyp's own variable, which overrides npm's `nodedir` and which npm
+# itself does not read (an npm_config_* name it does not know draws a warning from npm 11
+# on every command). onnxruntime-node's install script would fetch GPU libraries the
+# stand-ins never use; this variable of its own skips them (npm 10 ignores allowScripts).
 if [ "$1" = "--env" ]; then
   [ -n "$bindir" ] && printf 'export PATH=%q:"$PATH"\n' "$bindir"
-  printf 'export npm_config_nodedir=%q\n' "$nodedir"
+  printf 'export npm_package_config_node_gyp_nodedir=%q\n' "$nodedir"
+  printf 'export ONNXRUNTIME_NODE_INSTALL=skip\n'
   exit 0
 fi
 
 [ -n "$bindir" ] && export PATH="$bindir:$PATH"
-# This machine's npm config may name another Node's headers; native modules must be built
-# against the Node that runs them.
-export npm_config_nodedir="$nodedir"
+export npm_package_config_node_gyp_nodedir="$nodedir"
+export ONNXRUNTIME_NODE_INSTALL=skip
 exec "$@"

@@ -61,8 +61,9 @@ describe('scripts started from an unusual path', () => {
       cwd: fs.realpathSync(root),
       tool: 'http://127.0.0.1:9401',
     });
+    // The export folder, then the build's stamp for the page.
     expect(JSON.parse(fs.readFileSync(installable, 'utf8'))).toEqual({
-      args: ['dist-x'],
+      args: ['dist-x', expect.stringMatching(/^[0-9a-f]{64}$/)],
       cwd: fs.realpathSync(root),
     });
   });

@@ -57,7 +57,12 @@ describe('with-node.sh', () => {
         npm_config_nodedir: '/usr/share/other-node',
       },
     });
-  const probe = ['sh', '-c', 'echo "$(node --version) $(command -v node) $npm_config_nodedir"'];
+  // node-gyp's own variable names the headers (it overrides npm's nodedir).
+  const probe = [
+    'sh',
+    '-c',
+    'echo "$(node --version) $(command -v node) $npm_package_config_node_gyp_nodedir"',
+  ];
 
   it.each([
     ['24 by default', [], '24', '11'],
@@ -93,6 +98,49 @@ describe('with-node.sh', () => {
     const r = run(['22', '--env'], [machineBin]);
     const dir = path.join(cache, '22', 'node_modules');
     expect(r.stdout).toContain(`export PATH=${path.join(dir, '.bin')}:"$PATH"`);
-    expect(r.stdout).toContain(`export npm_config_nodedir=${path.join(dir, PKG)}`);
+    expect(r.stdout).toContain(`export npm_package_config_node_gyp_nodedir=${path.join(dir, PKG)}`);
+    expect(r.stdout).toContain('export ONNXRUNTIME_NODE_INSTALL=skip');
+  });
+});
+
+describe('with-node.sh and the real npm', () => {
+  // The node running this test is already of a supported line, so the script keeps it: no
+  // download. A home of its own, without a user npmrc: what npm says is about this project.
+  it('runs npm without "Unknown config" warnings, its settings still reaching the scripts', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'with-node-npm-'));
+    try {
+      const env: Record<string, string | undefined> = Object.fromEntries(
+        Object.entries(process.env).filter(([k]) => !/^npm_(config|package)_/i.test(k)),
+      );
+      const r = spawnSync(
+        'bash',
+        [
+          SCRIPT,
+          'npm',
+          'exec',
+          '--offline',
+          '--',
+          'node',
+          '-p',
+          'process.env.npm_package_config_node_gyp_nodedir + " " + process.env.ONNXRUNTIME_NODE_INSTALL',
+        ],
+        {
+          encoding: 'utf8',
+          cwd: path.join(__dirname, '..'),
+          env: {
+            ...env,
+            NODE_ENV: 'test',
+            HOME: home,
+            QINGYOU_NODE_CACHE: path.join(home, 'cache'),
+          },
+        },
+      );
+      expect(r.stderr).not.toMatch(/Unknown .*config/);
+      expect(r.status).toBe(0);
+      const own = path.dirname(path.dirname(fs.realpathSync(process.execPath)));
+      expect(r.stdout.trim()).toBe(`${own} skip`);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

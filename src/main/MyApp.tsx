@@ -15,6 +15,8 @@ import { lazyPage } from './lazyPage';
 import { useBackFallback, type AppNavigationRef } from './backFallback';
 import type { RootStackParamList } from './routes';
 import { ShareHandler } from './ShareHandler';
+import { useSideWheel } from './sideWheel';
+import { UpdateNotice } from './UpdateNotice';
 import { appTheme } from './theme';
 import { stateFromBrowserPath } from './webLinks';
 
@@ -112,6 +114,9 @@ export function MyApp(props: MyAppProps) {
 
 function AppShell({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
   const navigation = useBackFallback(platform, navigationRef);
+  // The column is drawn only once the safe area is measured: the hook waits for it.
+  const [column, setColumn] = useState<unknown>(null);
+  useSideWheel(column);
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PlatformProvider platform={platform}>
@@ -119,7 +124,7 @@ function AppShell({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
         <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           {/* Overlays and toasts belong to the phone column too. */}
           <View style={styles.outer}>
-            <View style={styles.phone} testID="app-column">
+            <View style={styles.phone} testID="app-column" ref={setColumn as never}>
               <OverlayLayers>
                 <NavigationContainer
                   ref={navigation}
@@ -168,6 +173,7 @@ function AppShell({ platform, safeAreaMetrics, navigationRef }: MyAppProps) {
                     />
                   </Stack.Navigator>
                 </NavigationContainer>
+                <UpdateNotice />
               </OverlayLayers>
             </View>
           </View>

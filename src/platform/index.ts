@@ -19,6 +19,7 @@ import { shareIntent } from './native/shareIntent';
 import { startup } from './native/startup';
 import { share } from './native/share';
 import { pictures } from './native/pictures';
+import { appUpdate } from './native/appUpdate';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -42,6 +43,7 @@ export function createPlatform(): AppPlatform {
     shareIntent,
     share,
     startup,
+    appUpdate,
     views,
   };
 }

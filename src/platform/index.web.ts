@@ -12,13 +12,14 @@ import { systemBack } from './web/systemBack';
 import { views } from './web/views';
 import { lifecycle } from './shared/lifecycle';
 import { preferences } from './shared/preferences';
-import { toast } from './shared/toast';
+import { toast } from './web/toast';
 import { video } from './shared/video';
 import { shareIntent } from './web/shareIntent';
 import { registerServiceWorker } from './web/serviceWorker';
 import { startup } from './web/startup';
 import { share } from './web/share';
 import { pictures } from './web/pictures';
+import { appUpdate } from './web/appUpdate';
 import type { AppPlatform } from './PlatformContext';
 
 export function createPlatform(): AppPlatform {
@@ -43,6 +44,7 @@ export function createPlatform(): AppPlatform {
     shareIntent,
     share,
     startup,
+    appUpdate,
     views,
   };
 }

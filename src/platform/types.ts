@@ -225,6 +225,19 @@ export interface StartupService {
   afterFirstFrame(run: () => void): () => void;
 }
 
+/**
+ * A newer build of the app that is ready to take over: in the browser, a new service worker
+ * waiting behind the one that serves this page. The phone's app updates through its store.
+ */
+export interface AppUpdateService {
+  /** Calls `listener` now and whenever it changes: whether a newer build is ready. */
+  subscribe(listener: (ready: boolean) => void): () => void;
+  /** Whether a field on the page holds text the user typed, which a reload would lose. */
+  hasTypedText(): boolean;
+  /** On the user's word: the newer build takes over and the page reloads once, in place. */
+  apply(): void;
+}
+
 export interface PhoneServices {
   os: 'android' | 'ios' | 'web' | 'node';
   clipboard: ClipboardService;
@@ -245,4 +258,5 @@ export interface PhoneServices {
   shareIntent: ShareIntentService;
   share: ShareService;
   startup: StartupService;
+  appUpdate: AppUpdateService;
 }

@@ -14,7 +14,13 @@ export interface DialogAction {
 }
 
 export type DialogShape =
-  | { kind: 'loading'; text: string; detail?: string }
+  | {
+      kind: 'loading';
+      text: string;
+      detail?: string;
+      /** How far the work has come, 0 to 100, where it is known. */
+      percent?: number;
+    }
   | {
       kind: 'result';
       icon: 'check' | 'info';

@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../../platform/PlatformContext';
 import type { SystemBackService } from '../../platform/types';
+import { SUBHEADING } from '../headings';
 import { HIDDEN } from '../icons';
 import { ModalPanel, type ModalRole } from '../overlays/ModalPanel';
 import { useModalLayer } from '../overlays/ModalStack';
@@ -23,6 +24,8 @@ import type { DialogHandle, DialogHost } from './DialogHost';
 import { palette } from '../../main/palette';
 
 export const BUTTON_GREEN = palette.green;
+/** The grey text kept below 4.5:1 as designed (docs/accessibility.md, "Colours"). */
+export const GREY_TEXT_ID = 'dialog-grey-text';
 
 /**
  * Draws the open dialogs of one page body, bottom to top, in the app's overlay layer (the
@@ -65,9 +68,21 @@ function OneDialog({
         label={shape.text}
       >
         <Dialog.Content style={[styles.first, styles.column]}>
-          <ActivityIndicator size="large" accessibilityLabel="加载中" />
+          <ActivityIndicator
+            size="large"
+            accessibilityLabel="加载中"
+            {...(shape.percent === undefined
+              ? null
+              : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': shape.percent })}
+          />
           <Text style={styles.line}>{shape.text}</Text>
-          {shape.detail ? <Text style={styles.detail}>{shape.detail}</Text> : null}
+          {shape.detail ? (
+            // Read when reached, not announced on every step: the line below announces.
+            <Text style={styles.detail} accessibilityLiveRegion="none">
+              {shape.detail}
+            </Text>
+          ) : null}
+          {shape.percent === undefined ? null : <ProgressAnnouncer percent={shape.percent} />}
         </Dialog.Content>
       </DialogFrame>
     );
@@ -126,12 +141,37 @@ function OneDialog({
       role={shape.dismissable ? 'dialog' : 'alertdialog'}
       label={shape.title}
     >
-      <Dialog.Title style={styles.first}>{shape.title}</Dialog.Title>
+      <Dialog.Title style={styles.first} {...SUBHEADING}>
+        {shape.title}
+      </Dialog.Title>
       <Dialog.Content>
-        <Text style={shape.contentStyle === 'grey' ? styles.grey : undefined}>{shape.content}</Text>
+        <Text
+          style={shape.contentStyle === 'grey' ? styles.grey : undefined}
+          testID={shape.contentStyle === 'grey' ? GREY_TEXT_ID : undefined}
+        >
+          {shape.content}
+        </Text>
       </Dialog.Content>
       {actions}
     </DialogFrame>
+  );
+}
+
+/** The quarter a screen reader is told of: 0, 25, 50, 75 or 100. */
+export const announcedStep = (percent: number) =>
+  Math.max(0, Math.min(100, Math.floor(percent / 25) * 25));
+
+/**
+ * A polite live region that says how far a download has come once per quarter, rather than
+ * on every percent. Drawn in no space; in the browser only, where the dialog's own region
+ * would otherwise be the only voice.
+ */
+function ProgressAnnouncer({ percent }: { percent: number }) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Text style={styles.offscreen} accessibilityLiveRegion="polite" testID="progress-announcer">
+      {`已完成 ${announcedStep(percent)}%`}
+    </Text>
   );
 }
 
@@ -223,6 +263,14 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   line: { marginTop: 26, fontSize: 20, textAlign: 'center' },
   detail: { marginTop: 8, fontSize: 16, textAlign: 'center' },
+  // Read, not seen.
+  offscreen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   // As designed, black at 45 %: 3.3:1 on the dialog's surface, short of 4.5:1.
   grey: { color: 'rgba(0, 0, 0, 0.45)', fontSize: 14 },
 });

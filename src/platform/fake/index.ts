@@ -103,7 +103,11 @@ export interface FakePlatform extends PhoneServices {
     holdFirstFrame: boolean;
     /** How many pieces of start-up work wait for the first frame. */
     afterFirstFrame: number;
+    /** A newer build ready; typed text on the page; how often it was applied. */
+    appUpdate: { ready: boolean; typedText: boolean; applied: number };
   };
+  /** A newer build of the app is ready (or no longer). */
+  emitUpdateReady(ready: boolean): void;
   /** Sends a lifecycle notification to every registered handler. */
   emitLifecycle(state: LifecycleState): void;
   /**
@@ -161,7 +165,9 @@ export function createFakePlatform(): FakePlatform {
     share: { text: false, files: false, answer: 'shared', shared: [] },
     holdFirstFrame: false,
     afterFirstFrame: 0,
+    appUpdate: { ready: false, typedText: false, applied: 0 },
   };
+  const updateListeners = new Set<(ready: boolean) => void>();
 
   const shareAnswer = async (share: FakeShare): Promise<ShareResult> => {
     state.share.shared.push(share);
@@ -261,6 +267,21 @@ export function createFakePlatform(): FakePlatform {
       waiting = [];
       state.afterFirstFrame = 0;
       for (const t of now) t.run();
+    },
+    emitUpdateReady(ready) {
+      state.appUpdate.ready = ready;
+      for (const l of updateListeners) l(ready);
+    },
+    appUpdate: {
+      subscribe(listener) {
+        updateListeners.add(listener);
+        listener(state.appUpdate.ready);
+        return () => updateListeners.delete(listener);
+      },
+      hasTypedText: () => state.appUpdate.typedText,
+      apply() {
+        state.appUpdate.applied += 1;
+      },
     },
     startup: {
       afterFirstFrame(run) {

@@ -11,4 +11,5 @@ export const fakeViews: PlatformViews = {
       <Text>{uri}</Text>
     </View>
   ),
+  Form: ({ children }) => <View testID="form">{children}</View>,
 };

@@ -1,3 +1,4 @@
+import { View } from 'react-native';
 import WebView from 'react-native-webview';
 import type { PlatformViews } from '../views';
 import { VideoSurface } from '../shared/VideoSurface';
@@ -21,4 +22,5 @@ export const views: PlatformViews = {
       allowUniversalAccessFromFileURLs={false}
     />
   ),
+  Form: ({ children }) => <View>{children}</View>,
 };

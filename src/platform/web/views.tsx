@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import type { PlatformViews } from '../views';
 import { VideoSurface } from '../shared/VideoSurface';
 
@@ -48,7 +48,35 @@ function WebFrame({ uri, title }: { uri: string; title?: string }) {
   });
 }
 
+/** A form that password managers recognise; it goes nowhere, its page handles it. */
+function WebForm({
+  name,
+  onSubmit,
+  children,
+}: {
+  name: string;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return createElement(
+    'form',
+    {
+      name,
+      autoComplete: 'on',
+      noValidate: true,
+      // Laid out as if it were not there: its fields stay in the page's column.
+      style: { display: 'contents' },
+      onSubmit: (e: { preventDefault(): void }) => {
+        e.preventDefault();
+        onSubmit();
+      },
+    },
+    children,
+  );
+}
+
 export const views: PlatformViews = {
   VideoSurface,
   WebContent: WebFrame,
+  Form: WebForm,
 };

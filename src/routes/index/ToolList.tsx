@@ -87,7 +87,6 @@ function ToolTile({
   showPicture: boolean;
   onPress: () => void;
 }) {
-  const [width, setWidth] = useState(0);
   const [inner, setInner] = useState<unknown>(null);
   useEffect(() => {
     if (Platform.OS !== 'web' || !(inner instanceof HTMLElement)) return;
@@ -98,15 +97,14 @@ function ToolTile({
     <View style={styles.card}>
       <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={tileName(tile)}>
         <View style={styles.clip}>
-          <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-            {/* Sized from the measured width: as wide as the card, keeping its proportions. */}
-            <Image
-              source={showPicture ? tile.picture : undefined}
-              style={{ width, height: width * PICTURE_RATIO }}
-              resizeMode="cover"
-              accessibilityIgnoresInvertColors
-            />
-          </View>
+          {/* The box is the card's width at the picture's proportions from the first frame,
+              so nothing moves when the picture arrives. */}
+          <Image
+            source={showPicture ? tile.picture : undefined}
+            style={styles.picture}
+            resizeMode="cover"
+            accessibilityIgnoresInvertColors
+          />
           <View style={styles.strip}>
             {/* Two lines where a narrow phone cannot fit the name on one. */}
             <Text style={styles.title} numberOfLines={2}>
@@ -149,6 +147,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 3px 1px rgba(0, 0, 0, 0.15), 0px 1px 2px 0px rgba(0, 0, 0, 0.3)',
   },
   clip: { borderRadius: 12, overflow: 'hidden' },
+  picture: { width: '100%', aspectRatio: 1 / PICTURE_RATIO },
   strip: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6 },
   title: {
     flex: 1,

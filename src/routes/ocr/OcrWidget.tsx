@@ -5,6 +5,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { lazy, Suspense, useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
+import { SUBHEADING } from '../../common/headings';
 import { GREEN } from '../../common/dialogs/notices';
 import { useShareReceiver } from '../../common/share/ShareContext';
 import { usePageState } from '../../common/state/usePageState';
@@ -50,7 +51,7 @@ export function OcrWidget({ state: given }: { state?: OcrWidgetState } = {}) {
     <View style={styles.body}>
       <View style={styles.heading}>
         <View style={styles.accent} />
-        <Text style={styles.headingText} accessibilityRole="header">
+        <Text style={styles.headingText} accessibilityRole="header" {...SUBHEADING}>
           使用教程
         </Text>
       </View>

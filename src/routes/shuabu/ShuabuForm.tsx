@@ -12,6 +12,7 @@ import { Switch, Text, TextInput } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
 import { GREEN, ICON_AMBER } from '../../common/dialogs/notices';
 import { contentSiteDomain } from '../../common/global';
+import { HIDDEN } from '../../common/icons';
 import { usePageState } from '../../common/state/usePageState';
 import { useStore } from '../../common/state/useStore';
 import { usePlatform } from '../../platform/PlatformContext';
@@ -26,56 +27,65 @@ export function ShuabuForm() {
   const state = usePageState(() => new ShuabuFormState(platform));
   const passwordField = useRef<FieldHandle>(null);
   const stepsField = useRef<FieldHandle>(null);
+  const { Form } = platform.views;
 
   return (
     <View style={styles.fill}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Field
-          controller={state.phoneController}
-          label="账号"
-          hint="请输入 Zepp Life 账号（手机号）"
-          keyboardType="phone-pad"
-          returnKeyType="next"
-          onSubmit={() => passwordField.current?.focus()}
-        />
-        <Field
-          ref={passwordField}
-          controller={state.passwordController}
-          label="密码"
-          hint="请输入 Zepp Life 密码"
-          keyboardType="default"
-          secret
-          returnKeyType="next"
-          onSubmit={() => stepsField.current?.focus()}
-        />
-        <Field
-          ref={stepsField}
-          controller={state.stepsController}
-          label="步数"
-          hint="1 ~ 100000"
-          keyboardType="number-pad"
-          returnKeyType="send"
-          // The keyboard's action key (Enter on the web) does what "提交" does.
-          onSubmit={() => state.onSubmitPressed()}
-          last
-        />
-        <View style={styles.rememberRow}>
-          <Text style={styles.rememberLabel}>{REMEMBER_LABEL}</Text>
-          <Switch
-            value={state.isRememberSwitched}
-            onValueChange={(v) => state.onRememberSwitchChanged(v)}
-            color={GREEN}
-            accessibilityLabel={REMEMBER_LABEL}
+        <Form name="zepp-life" onSubmit={() => void state.onSubmitPressed()}>
+          <Field
+            controller={state.phoneController}
+            label="账号"
+            hint="请输入 Zepp Life 账号（手机号）"
+            keyboardType="phone-pad"
+            autoComplete="username"
+            returnKeyType="next"
+            onSubmit={() => passwordField.current?.focus()}
           />
-        </View>
-        <Pressable
-          onPress={() => state.onSubmitPressed()}
-          accessibilityRole="button"
-          accessibilityLabel="提交"
-          style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
-        >
-          <Text style={styles.submitText}>提交</Text>
-        </Pressable>
+          <Field
+            ref={passwordField}
+            controller={state.passwordController}
+            label="密码"
+            hint="请输入 Zepp Life 密码"
+            keyboardType="default"
+            autoComplete="current-password"
+            secret
+            returnKeyType="next"
+            onSubmit={() => stepsField.current?.focus()}
+          />
+          <Field
+            ref={stepsField}
+            controller={state.stepsController}
+            label="步数"
+            hint="1 ~ 100000"
+            keyboardType="number-pad"
+            autoComplete="off"
+            returnKeyType="send"
+            // The keyboard's action key (Enter on the web) does what "提交" does.
+            onSubmit={() => state.onSubmitPressed()}
+            last
+          />
+          <View style={styles.rememberRow}>
+            {/* The switch carries the same words as its name: read once, there. */}
+            <Text style={styles.rememberLabel} {...HIDDEN}>
+              {REMEMBER_LABEL}
+            </Text>
+            <Switch
+              value={state.isRememberSwitched}
+              onValueChange={(v) => state.onRememberSwitchChanged(v)}
+              color={GREEN}
+              accessibilityLabel={REMEMBER_LABEL}
+            />
+          </View>
+          <Pressable
+            onPress={() => state.onSubmitPressed()}
+            accessibilityRole="button"
+            accessibilityLabel="提交"
+            style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
+          >
+            <Text style={styles.submitText}>提交</Text>
+          </Pressable>
+        </Form>
         <Text style={styles.hint}>
           {'若刷步出现问题，请参考 '}
           {contentSiteDomain}
@@ -96,6 +106,8 @@ interface FieldProps {
   label: string;
   hint: string;
   keyboardType: KeyboardTypeOptions;
+  /** What a password manager or the keyboard may fill in. */
+  autoComplete: 'username' | 'current-password' | 'off';
   secret?: boolean;
   returnKeyType: ReturnKeyTypeOptions;
   /** The keyboard's action key, or Enter in a browser. */
@@ -110,6 +122,7 @@ function Field({
   label,
   hint,
   keyboardType,
+  autoComplete,
   secret = false,
   returnKeyType,
   onSubmit,
@@ -120,12 +133,15 @@ function Field({
     <TextInput
       ref={ref}
       mode="outlined"
-      label={label}
+      // Drawn for the eye only (the kit draws it twice, cross-faded): the field itself is
+      // named, so a screen reader says the name once.
+      label={<Text {...HIDDEN}>{label}</Text>}
       placeholder={hint}
       accessibilityLabel={label}
       value={controller.text}
       onChangeText={(t) => controller.setText(t)}
       keyboardType={keyboardType}
+      autoComplete={autoComplete}
       returnKeyType={returnKeyType}
       onSubmitEditing={onSubmit}
       submitBehavior={last ? 'blurAndSubmit' : 'submit'}
@@ -135,14 +151,13 @@ function Field({
       activeOutlineColor={GREEN}
       {...(secret
         ? {
-            // Obscured, and kept out of suggestions, autofill and the keyboard's memory.
+            // Obscured and kept out of the keyboard's suggestions and memory; a password
+            // manager may fill and save it (the phone's autofill service too).
             secureTextEntry: true,
             autoCorrect: false,
             spellCheck: false,
             autoCapitalize: 'none',
-            autoComplete: 'off',
-            importantForAutofill: 'no',
-            textContentType: 'none',
+            textContentType: 'password',
           }
         : {})}
     />

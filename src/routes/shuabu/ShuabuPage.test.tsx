@@ -51,12 +51,15 @@ describe('step form', () => {
     const steps = screen.getByLabelText('步数');
     expect(phone.props.keyboardType).toBe('phone-pad');
     expect(phone.props.placeholder).toBe('请输入 Zepp Life 账号（手机号）');
+    // A password manager (or the phone's autofill) may fill and save the pair.
+    expect(phone.props.autoComplete).toBe('username');
     expect(password.props).toMatchObject({
       secureTextEntry: true,
       autoCorrect: false,
-      importantForAutofill: 'no',
+      autoComplete: 'current-password',
       placeholder: '请输入 Zepp Life 密码',
     });
+    expect(password.props.importantForAutofill).not.toBe('no');
     expect(steps.props).toMatchObject({ keyboardType: 'number-pad', placeholder: '1 ~ 100000' });
     expect(screen.getByLabelText(REMEMBER_LABEL)).toBeTruthy();
     expect(screen.getByRole('button', { name: '提交' })).toBeTruthy();

@@ -84,7 +84,11 @@ function TabKeys({ controller, children }: { controller: TabController; children
     if (Platform.OS !== 'web' || !(bar instanceof HTMLElement)) return undefined;
     bar.querySelector('[role="tablist"]')?.setAttribute('aria-label', TAB_LIST_NAME);
     const tabs = () => Array.from(bar.querySelectorAll<HTMLElement>('[role="tab"]'));
-    tabs().forEach((t, i) => t.setAttribute('tabindex', i === index ? '0' : '-1'));
+    tabs().forEach((t, i) => {
+      t.setAttribute('tabindex', i === index ? '0' : '-1');
+      // Each tab is named; its label, drawn twice in two colours, is for the eye only.
+      for (const child of Array.from(t.children)) child.setAttribute('aria-hidden', 'true');
+    });
     const onKeyDown = (e: KeyboardEvent) => {
       const last = controller.length - 1;
       const to =

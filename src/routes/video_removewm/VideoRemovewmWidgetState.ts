@@ -386,7 +386,7 @@ export class VideoRemovewmWidgetState extends PageState {
         const percent = Math.min(100, Math.floor((received * 100) / total));
         if (percent === shown) return;
         shown = percent;
-        dialog.update({ detail: `${percent}%` });
+        dialog.update({ detail: `${percent}%`, percent });
       });
       const answer = await this.out.saveVideo(path);
       if (!answer) throw new Error('the page was left before the save');
