@@ -3,13 +3,6 @@ import { openApp, urls, type Session } from './browser';
 import { afterAll, beforeAll, expect, test } from './jest-style';
 
 const TITLES = ['晴川走走', '封面图', '图片文字识别', '抖音去水印', '更多工具'];
-const TILE_NAMES = [
-  '晴川走走 立即使用',
-  '封面图 立即使用',
-  '图片文字识别 立即使用',
-  '抖音去水印 立即使用',
-  '更多工具 开发中...',
-];
 
 let s: Session;
 beforeAll(async () => {
@@ -102,23 +95,24 @@ test('the wheel over the bands beside the column scrolls the home grid', async (
   );
 });
 
-test('the tile pictures arrive without moving anything: no layout shift from the tiles', async () => {
+test('the tile pictures arrive without moving anything: no layout shift in the column', async () => {
   const fresh = await openApp();
   try {
     // A page of its own that records every layout shift from its first moment, with the
-    // browser's own observer, and where in the page each one was.
+    // browser's own observer, and whether each moved something in the app's column (the
+    // rows of tiles, as they would when a picture's box grew).
     const page = await fresh.context.newPage();
     await page.addInitScript(() => {
-      const seen: { value: number; sources: string[] }[] = [];
+      const seen: { value: number; inColumn: boolean }[] = [];
       (window as unknown as { __shifts: typeof seen }).__shifts = seen;
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           const shift = e as PerformanceEntry & { value: number; sources?: { node?: Node }[] };
           seen.push({
             value: shift.value,
-            sources: (shift.sources ?? []).map((src) => {
+            inColumn: (shift.sources ?? []).some((src) => {
               const el = src.node instanceof Element ? src.node : src.node?.parentElement;
-              return el?.closest('[aria-label]')?.getAttribute('aria-label') ?? String(el?.tagName);
+              return el?.closest('[data-testid="app-column"]') != null;
             }),
           });
         }
@@ -136,11 +130,9 @@ test('the tile pictures arrive without moving anything: no layout shift from the
       () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
     );
     const shifts = await page.evaluate(
-      () => (window as unknown as { __shifts: { value: number; sources: string[] }[] }).__shifts,
+      () => (window as unknown as { __shifts: { value: number; inColumn: boolean }[] }).__shifts,
     );
-    const tiles = TILE_NAMES;
-    const fromTiles = shifts.filter((sh) => sh.sources.some((src) => tiles.includes(src)));
-    expect(fromTiles).toEqual([]);
+    expect(shifts.filter((sh) => sh.inColumn)).toEqual([]);
   } finally {
     await fresh.close();
   }
