@@ -1,11 +1,14 @@
 // The answer's `lines`: each found line's box lies over the ink of its own text, in the
 // pixels of the picture as a viewer shows it, with the corners in reading order.
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { startToolStandIn, type StandIn } from '../testing.ts';
+import { devSet, devSetDir } from './ocr-dev-set.ts';
 import { stopOcrEngine } from './ocr.ts';
 
 // Each case reads a picture for real: the first one loads the models.
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 type Point = [number, number];
 interface Drawn {
@@ -144,5 +147,37 @@ describe('the lines of an answer', () => {
       const [start, end] = line.box;
       expect(turn === 2 ? start[0] > end[0] : start[0] < end[0]).toBe(true);
     }
+  });
+});
+
+// Real pictures: needs the development set in ../shared/ocr-dev/ beside the checkout;
+// skipped where it is absent.
+const dir = devSetDir();
+(dir ? describe : describe.skip)('the lines of real pictures', () => {
+  it.each(devSet(dir).map((p) => [p.file]))('%s: every box lies on the picture', async (file) => {
+    const bytes = fs.readFileSync(path.join(dir!, file));
+    const meta = await sharp(bytes).metadata();
+    const sideways = (meta.orientation ?? 1) >= 5;
+    const width = (sideways ? meta.height : meta.width) ?? 0;
+    const height = (sideways ? meta.width : meta.height) ?? 0;
+    const answer = await recognise(bytes);
+    if (answer.code !== 0) return expect(answer.lines).toBeUndefined();
+    const lines = answer.lines ?? [];
+    expect(lines.map((l) => l.text).join('\n')).toBe(answer.data);
+    // The boxes are grown a little round their text, so one at an edge may stand a few
+    // pixels beyond it, never more.
+    const margin = Math.max(8, 0.02 * Math.max(width, height));
+    const off = lines.filter(({ box }) => {
+      const b = boundsOf(box);
+      return (
+        b.left < -margin ||
+        b.top < -margin ||
+        b.right > width + margin ||
+        b.bottom > height + margin ||
+        b.right - b.left < 1 ||
+        b.bottom - b.top < 1
+      );
+    });
+    expect(off).toEqual([]);
   });
 });
