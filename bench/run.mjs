@@ -2,9 +2,10 @@
 // measured in this run, with where the bytecode and the start-up time go (bench/hermes.mjs,
 // bench/profile.mjs), `npm start` to its address, then the cover grid figures when
 // bench/covers.mjs is there, then the recogniser under load against an older tree
-// (bench/ocr-load.mjs); one table at the end.
+// (bench/ocr-load.mjs) and on the development set of real pictures (services/bench/ocr-dev.ts);
+// one table at the end.
 // Usage: node bench/run.mjs [--runs N] [--no-build] [--ocr-baseline DIR] [--no-ocr]
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,6 +120,53 @@ if (!argv.includes('--no-ocr')) {
   results.ocr = ocr;
   rows.push(...ocrRows(ocr));
   notes.push(...ocrNotes(ocr));
+}
+
+// The recogniser on the development set of real pictures beside the checkout, against the same
+// older checkout and Tesseract 5 where installed (services/bench/ocr-dev.ts).
+if (!argv.includes('--no-ocr')) {
+  const at = argv.indexOf('--ocr-baseline');
+  const tree = (at >= 0 ? argv[at + 1] : process.env.OCR_BASELINE_TREE) || null;
+  const file = path.join(OUT, 'ocr-dev.json');
+  fs.mkdirSync(OUT, { recursive: true });
+  fs.rmSync(file, { force: true });
+  const args = ['services/bench/ocr-dev.ts', '--runs', '3', '--json', file];
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    tree ? [...args, '--tree', tree] : args,
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (!fs.existsSync(file)) notes.push('ocr dev set: ../shared/ocr-dev/ is absent; skipped');
+  else {
+    const dev = JSON.parse(fs.readFileSync(file, 'utf8'));
+    results.ocrDev = dev;
+    const pair = (name, get, show) => {
+      const o = get(dev.ours);
+      const b = dev.baseline ? get(dev.baseline) : null;
+      rows.push([name, show(o), b === null ? '—' : show(b), b === null ? '' : (o / b).toFixed(2)]);
+    };
+    const cer = (x) => x.toFixed(3);
+    pair('ocr dev set: CER, whitespace ignored', (f) => f.bare, cer);
+    pair('ocr dev set: CER, English', (f) => f.english, cer);
+    pair('ocr dev set: CER, with spaces', (f) => f.spaced, cer);
+    pair('ocr dev set: CER, order ignored', (f) => f.unordered, cer);
+    pair(
+      'ocr dev set: median time a picture',
+      (f) => f.medianMs,
+      (ms) => `${Math.round(ms)} ms`,
+    );
+    const t = dev.tesseract;
+    notes.push(
+      t
+        ? `ocr dev set (${dev.pictures} pictures): Tesseract 5 psm 3 in the same run: CER ${cer(t.bare)} ` +
+            `(English ${cer(t.english)}), with spaces ${cer(t.spaced)}, order ignored ` +
+            `${cer(t.unordered)}, ${Math.round(t.medianMs)} ms a picture`
+        : 'ocr dev set: Tesseract is not installed; its figures are left out',
+    );
+  }
 }
 
 function toRows(out) {

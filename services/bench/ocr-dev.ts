@@ -2,8 +2,9 @@
 // (../shared/ocr-dev/ beside the checkout), through its real HTTP endpoint, and of Tesseract 5
 // (psm 3, chi_sim+eng) on the same pictures in the same run where it is installed. Run from the
 // repository root:
-//   npx tsx services/bench/ocr-dev.ts [--runs N] [--tree DIR] [--dir SET]
-// --tree also measures the service of another checkout (today's main, say) in the same run.
+//   npx tsx services/bench/ocr-dev.ts [--runs N] [--tree DIR] [--dir SET] [--json FILE]
+// --tree also measures the service of another checkout (today's main, say) in the same run;
+// --json writes the pooled figures there too (npm run bench reads them).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +30,7 @@ if (!dir) {
   process.exit(0);
 }
 const pictures = devSet(dir);
+const jsonFile = option('--json');
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -129,6 +131,23 @@ for (const r of results) {
   log(
     `| ${r.name} | ${all.bare.toFixed(3)} | ${en.bare.toFixed(3)} | ${all.spaced.toFixed(3)} | ` +
       `${all.unordered.toFixed(3)} | ${Math.round(median(r.times))} ms |`,
+  );
+}
+if (jsonFile) {
+  const figures = (r: Result) => ({
+    ...pooled(r.all),
+    english: pooled(r.english).bare,
+    medianMs: median(r.times),
+  });
+  const [ours, ...others] = results;
+  fs.writeFileSync(
+    jsonFile,
+    JSON.stringify({
+      pictures: pictures.length,
+      ours: figures(ours),
+      baseline: baseline ? figures(others[0]) : null,
+      tesseract: tesseract ? figures(tesseract) : null,
+    }),
   );
 }
 log('\nper picture, CER with whitespace ignored:\n');

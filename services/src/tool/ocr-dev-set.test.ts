@@ -36,13 +36,15 @@ async function read(file: string): Promise<string> {
 
 withSet('real pages read in their order', () => {
   // Error rates with whitespace left out. Read column by column, the receipts and tables
-  // score 0.19 to 0.75; the paper page is two columns of text and stays so.
+  // score 0.19 to 0.75; the paper page is two columns of text and stays so. The grey line
+  // scores 0.6 read once.
   it.each([
     ['d04', 'a receipt: each item with its price', 0.05],
     ['d08', 'a receipt with a form at its head and an item table', 0.05],
     ['d11', 'a results table, row by row', 0.05],
     ['d10', 'a medal table in Chinese and English', 0.2],
     ['d28', 'a two-column paper page, column by column', 0.02],
+    ['d24', 'a line on grey paper, read again with its contrast spread', 0.3],
   ])('%s: %s', async (id, _what, ceiling) => {
     const picture = pictures.find((p) => p.id === id)!;
     const { bare } = score(await read(picture.file), picture.text);

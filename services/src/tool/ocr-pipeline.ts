@@ -18,6 +18,7 @@ import {
   type Rect,
 } from './ocr-boxes.ts';
 import { median, readingOrder, type Extent } from './ocr-layout.ts';
+import { findsLittle, stretched, sureness } from './ocr-contrast.ts';
 import { lookalikeScores, settleLookalikes } from './ocr-lookalike.ts';
 import { joinWithSpaces, splitAtGutters, type PlacedChar } from './ocr-spacing.ts';
 import { mayStandUpright, withUpright } from './ocr-vertical.ts';
@@ -71,6 +72,8 @@ export interface PlacedLine {
   e: Extent;
   /** Read down its length, on a page whose other lines run across. */
   upright?: boolean;
+  /** The recogniser's mean probability over its characters. */
+  mean: number;
 }
 
 /** A detected line: its rectangle in the picture and its crop, upright for reading. */
@@ -206,7 +209,13 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
 
   const pipeline: Pipeline = {
     async read(picture) {
-      return orderedLines(await pipeline.readPlaced(picture));
+      let placed = await pipeline.readPlaced(picture);
+      // Faint print on a page where little was found: a second look with the contrast spread.
+      if (findsLittle(placed.lines)) {
+        const again = await pipeline.readPlaced(await stretched(picture));
+        if (sureness(again.lines) > sureness(placed.lines)) placed = again;
+      }
+      return orderedLines(placed);
     },
     async readPlaced(picture) {
       const { rects, scale, source } = await detect(picture);
@@ -242,7 +251,7 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
           if (down.mean > r.mean) r = { ...down, upright: true };
         }
         const { text, mean, chars, ink, upright } = r;
-        if (mean >= MIN_CONFIDENCE) read.push({ text, chars, ink, e: extents[i], upright });
+        if (mean >= MIN_CONFIDENCE) read.push({ text, chars, ink, e: extents[i], upright, mean });
       }
       return { lines: read, dx, dy, scale };
     },
