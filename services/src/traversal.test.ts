@@ -30,6 +30,15 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dir, 'secret.mp4'), SECRET);
     fs.writeFileSync(path.join(dir, 'cover-2.jpg'), SECRET);
   }
+  // A sibling whose name starts with the served folder's ("dist" and "dist-e2e"), reached by
+  // its path and by a link inside the folder.
+  for (const folder of ['videos', 'covers']) {
+    const sibling = path.join(assets, `${folder}-old`);
+    fs.mkdirSync(sibling);
+    fs.writeFileSync(path.join(sibling, 'secret.mp4'), SECRET);
+    fs.writeFileSync(path.join(sibling, 'cover-2.jpg'), SECRET);
+    fs.symlinkSync(sibling, path.join(assets, folder, 'old'));
+  }
   store = openSqliteStore(':memory:');
   db = store.db;
   tool = await createToolService({
@@ -90,6 +99,9 @@ describe.each([
     ...OVERLONG.map((up) => `${up}${secret}`),
     `${secret}%00.jpg`,
     `..%2f${path.basename(folder)}%2f..%2f${secret}`,
+    `..%2f${path.basename(folder)}-old%2f${secret}`,
+    `old%2f${secret}`,
+    `old/${secret}`,
   ];
 
   it.each(payloads)(`serves nothing from outside for ${folder}/%s`, async (payload) => {
