@@ -11,6 +11,7 @@ it.each([
   ['GIF', bytes('GIF89a'), 'gif'],
   ['WebP', bytes('RIFF', 0, 0, 0, 0, 'WEBP'), 'webp'],
   ['an HTML error page', bytes('<!doctype html>'), null],
+  ['the two bytes of a JPEG start without its first marker', bytes(0xff, 0xd8, 0x00, 0x10), null],
   ['a RIFF that is not WebP', bytes('RIFF', 0, 0, 0, 0, 'WAVE'), null],
   ['nothing', bytes(), null],
 ])('%s', (_name, b, ext) => {

@@ -12,6 +12,12 @@ describe('web addresses', () => {
     [' https://cdn.example.com/a.jpg', false],
     ['\nhttps://cdn.example.com/a.jpg', false],
     ['ht\ttps://cdn.example.com/a.jpg', false],
+    // Inside the address, where no trim sees them: a parser may drop them and read another host.
+    ['https://cdn.exa\tmple.com/a.jpg', false],
+    ['https://cdn.example.com/a\n.jpg', false],
+    ['https://cdn.example.com/a\u0000.jpg', false],
+    ['https://cdn.example.com/a\u001b[31m.jpg', false],
+    ['https://cdn.example.com/a\u007f.jpg', false],
     ['https://', false],
     ['https://:80/a', false],
     ['javascript:alert(1)', false],
