@@ -194,11 +194,31 @@ describe('answer sizes', () => {
     ['declared', true, 2 * MiB + 1, 'too-large'],
     ['undeclared', false, 2 * MiB - 64, 'ok'],
     ['undeclared', false, 2 * MiB + 1, 'too-large'],
-  ])('a valid JSON answer of %s length %i: %s', async (_d, declared, bytes, outcome) => {
+  ])('a valid JSON answer, length %s (%s), of %i bytes: %s', async (_d, declared, bytes, outcome) => {
     server.route('/sized', faults.bigJson({ code: 0, data: 'x' }, bytes, declared));
     const p = client().get('/sized');
     if (outcome === 'ok') expect(isOk(asEnvelope((await p).data))).toBe(true);
     else expect((await failure(p)).kind).toBe(outcome);
+  });
+
+  it('refuses a declared length over the limit at once, before any of the body', async () => {
+    // The headers promise 3 MiB and no byte follows: only the declared length can tell.
+    const promising = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 3 * MiB });
+      res.flushHeaders();
+    });
+    await new Promise<void>((r) => promising.listen(0, '127.0.0.1', r));
+    const c = new HttpClient().withOptions({
+      baseUrl: `http://127.0.0.1:${(promising.address() as { port: number }).port}`,
+      connectTimeout: 5000,
+      receiveTimeout: 2000,
+    });
+    try {
+      expect((await failure(c.get('/promise'))).kind).toBe('too-large');
+    } finally {
+      promising.closeAllConnections();
+      await new Promise((r) => promising.close(r));
+    }
   });
 
   it('stops reading a 300 MB answer early instead of taking it in first', async () => {
@@ -253,6 +273,66 @@ describe('redirects', () => {
     async (location) => {
       server.route('/to-other', faults.redirectTo(location));
       expect((await failure(client().get('/to-other'))).kind).toBe('bad-redirect');
+    },
+  );
+
+  // /moved/<status> sends the client on to /landing, which answers with the method and the
+  // body it got; /bare/<status> is a redirect status without a Location.
+  let hops: http.Server;
+  let hopsUrl = '';
+  beforeAll(async () => {
+    hops = http.createServer((req, res) => {
+      const [, kind, status] = (req.url ?? '').split('/');
+      if (kind === 'moved') {
+        res.writeHead(Number(status), { location: '/landing' }).end();
+        return;
+      }
+      const bare = kind === 'bare';
+      let length = 0;
+      req.on('data', (c: Buffer) => (length += c.length));
+      req.on('end', () =>
+        res
+          .writeHead(bare ? Number(status) : 200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ code: 0, data: { method: req.method, length } })),
+      );
+    });
+    await new Promise<void>((r) => hops.listen(0, '127.0.0.1', r));
+    hopsUrl = `http://127.0.0.1:${(hops.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    hops.closeAllConnections();
+    await new Promise((r) => hops.close(r));
+  });
+  const hopsClient = () =>
+    new HttpClient().withOptions({ baseUrl: hopsUrl, connectTimeout: 2000, receiveTimeout: 2000 });
+
+  it.each([
+    [301, 'POST', 'GET'],
+    [302, 'POST', 'GET'],
+    [303, 'POST', 'GET'],
+    [307, 'POST', 'POST'],
+    [308, 'POST', 'POST'],
+    [301, 'GET', 'GET'],
+  ] as const)(
+    'a %i after a %s goes on as a %s, carrying the body only as a POST',
+    async (status, from, to) => {
+      const c = hopsClient();
+      const r = await (from === 'POST'
+        ? c.post(`/moved/${status}`, form(1000))
+        : c.get(`/moved/${status}`));
+      const got = (r.data as { data: { method: string; length: number } }).data;
+      expect(got.method).toBe(to);
+      if (to === 'POST') expect(got.length).toBeGreaterThan(1000);
+      else expect(got.length).toBe(0);
+    },
+  );
+
+  it.each([300, 302, 307])(
+    'a %i without a Location is a failure, not an answer',
+    async (status) => {
+      const e = await failure(hopsClient().get(`/bare/${status}`));
+      expect(e.kind).toBe('status');
+      expect(e.status).toBe(status);
     },
   );
 });
