@@ -194,12 +194,15 @@ describe('answer sizes', () => {
     ['declared', true, 2 * MiB + 1, 'too-large'],
     ['undeclared', false, 2 * MiB - 64, 'ok'],
     ['undeclared', false, 2 * MiB + 1, 'too-large'],
-  ])('a valid JSON answer, length %s (%s), of %i bytes: %s', async (_d, declared, bytes, outcome) => {
-    server.route('/sized', faults.bigJson({ code: 0, data: 'x' }, bytes, declared));
-    const p = client().get('/sized');
-    if (outcome === 'ok') expect(isOk(asEnvelope((await p).data))).toBe(true);
-    else expect((await failure(p)).kind).toBe(outcome);
-  });
+  ])(
+    'a valid JSON answer, length %s (%s), of %i bytes: %s',
+    async (_d, declared, bytes, outcome) => {
+      server.route('/sized', faults.bigJson({ code: 0, data: 'x' }, bytes, declared));
+      const p = client().get('/sized');
+      if (outcome === 'ok') expect(isOk(asEnvelope((await p).data))).toBe(true);
+      else expect((await failure(p)).kind).toBe(outcome);
+    },
+  );
 
   it('refuses a declared length over the limit at once, before any of the body', async () => {
     // The headers promise 3 MiB and no byte follows: only the declared length can tell.
