@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import {
   faults,
   formOf,
@@ -12,6 +14,9 @@ import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standi
 import { autoShow, whenStore } from '../../../test/dialogs';
 import { webmStart } from '../../../test/videoBytes';
 import type { DialogHandle } from '../../common/dialogs/DialogHost';
+import { HttpClient } from '../../common/http/HttpClient';
+import { fetchTransport } from '../../common/http/transports';
+import { ShareChannel } from '../../common/share/ShareInbox';
 import { createFakePlatform, FakeVideoPlayer, type FakePlatform } from '../../platform/fake';
 import { startSilentServer, type SilentServer } from '../../../test/silentServer';
 import type { PermissionStatus } from '../../platform/types';
@@ -173,6 +178,28 @@ describe('clipboard detection', () => {
     await reading;
     expect(state.dialogs.dialogs).toHaveLength(0);
     expect(state.clipboardDataStr).toBeUndefined();
+  });
+
+  it('offers nothing from the clipboard when a share arrived while it was being read', async () => {
+    const platform = createFakePlatform();
+    let answer!: (a: { text: string }) => void;
+    platform.clipboard.getText = () => new Promise((r) => (answer = r));
+    const shares = new ShareChannel<string>();
+    const state = new VideoRemovewmWidgetState(platform, {
+      toolServiceBaseUrl: faultUrl,
+      connectTimeout: 3000,
+      receiveTimeout: 3000,
+      shares,
+    });
+    stops.push(autoShow(state.dialogs));
+    state.start();
+    expect(shares.hand(SHARE_TEXT)).toBe(true);
+    answer({ text: '就是几个字' });
+    await state.idle();
+    expect(await links()).toEqual([SHARE_TEXT]);
+    expect(openTexts(state)).not.toContain(CLIPBOARD_DIALOG_TEXT);
+    expect(state.clipboardDataStr).toBeUndefined();
+    state.dispose();
   });
 
   it('reads the clipboard once at the start, not when the app comes back', async () => {
@@ -421,6 +448,52 @@ describe('saving', () => {
     expect(details.at(-1)).toBe('100%');
     expect(details.every((d) => /^\d{1,3}%$/.test(d))).toBe(true);
     expect(state.dialogs.dialogs).toHaveLength(0);
+  });
+
+  it('a compressed video counts its progress up to 100 %, not past it', async () => {
+    // A server that compresses: the declared length is the compressed one, while fetch (the
+    // browser's transport) counts the bytes it has unpacked.
+    const video = Buffer.concat([sample(1), Buffer.alloc(400 * 1024)]);
+    const packed = zlib.gzipSync(video);
+    const host = http.createServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-encoding': 'gzip',
+        'content-length': packed.length,
+      });
+      res.end(packed);
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    stops.push(() => host.close());
+    replies = [
+      {
+        body: {
+          code: 0,
+          msg: 'ok',
+          data: `http://127.0.0.1:${(host.address() as { port: number }).port}/v.mp4`,
+        },
+      },
+    ];
+    const platform = createFakePlatform();
+    platform.state.permissions.storage = 'granted';
+    const state = new VideoRemovewmWidgetState(platform, {
+      toolServiceBaseUrl: faultUrl,
+      connectTimeout: 3000,
+      receiveTimeout: 3000,
+      httpClient: new HttpClient(fetchTransport({ fetch, manualRedirects: false })),
+    });
+    stops.push(autoShow(state.dialogs));
+    const details: string[] = [];
+    state.dialogs.subscribe(() => {
+      const d = state.dialogs.top;
+      if (d?.shape.kind === 'loading' && d.shape.text === DOWNLOADING_TEXT && d.shape.detail)
+        details.push(d.shape.detail);
+    });
+    await extractSample(state);
+    await state.onSavePressed();
+    expect(platform.state.savedVideos.map((v) => v.bytes?.length)).toEqual([video.length]);
+    expect(details.at(-1)).toBe('100%');
+    expect(details.every((d) => /^\d{1,2}%$|^100%$/.test(d))).toBe(true);
   });
 
   it('permission denied: asks for it and saves nothing, not even after granting', async () => {
