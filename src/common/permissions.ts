@@ -1,5 +1,5 @@
 // "Check, ask once, answer": the one way a tool tests a permission before it goes on.
-import { errorText } from './http/HttpClient';
+import { errorText } from './errorText';
 import { log } from './log';
 import type { PermissionKind, PermissionService } from '../platform/types';
 

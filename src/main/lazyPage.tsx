@@ -5,7 +5,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { errorText } from '../common/http/HttpClient';
+import { errorText } from '../common/errorText';
 import { log } from '../common/log';
 
 export const PAGE_LOAD_FAILED_TEXT = '网络不可用，请检查网络后重试';

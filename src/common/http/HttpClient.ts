@@ -6,6 +6,7 @@
 // request is being sent, or the answer's headers, whichever comes first). Sending the body
 // has no time-out of its own, so a large photo on a slow uplink is not cut off. The receive
 // time-out counts from the end of sending, and again from every piece of the answer.
+import { errorText } from '../errorText';
 import {
   browserTransport,
   fetchTransport,
@@ -516,12 +517,4 @@ export function concatBytes(chunks: Uint8Array[]): Uint8Array {
     at += c.byteLength;
   }
   return out;
-}
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
-  }
-  return String(e);
 }

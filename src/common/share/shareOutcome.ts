@@ -1,6 +1,6 @@
 // How a page tells the end of a share: nothing when the sheet handed it over or was closed
 // without a choice (the person saw the sheet and decided), a toast when the platform refused.
-import { errorText } from '../http/HttpClient';
+import { errorText } from '../errorText';
 import { log } from '../log';
 import type { ShareResult } from '../../platform/types';
 

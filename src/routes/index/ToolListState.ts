@@ -4,7 +4,7 @@ import { PageState } from '../../common/state/PageState';
 import { contentSiteBaseUrl } from '../../common/global';
 import type { ServiceOptions } from '../../api/remote';
 import { ToolService, type ToolServiceOptions } from '../../api/toolService';
-import { errorText } from '../../common/http/HttpClient';
+import { errorText } from '../../common/errorText';
 import { PlatformError, type PhoneServices } from '../../platform/types';
 import { log } from '../../common/log';
 

@@ -9,11 +9,11 @@ import {
 import { autoShow, until, waitForDialog, waitForShownDialog } from '../../../test/dialogs';
 import { ASSETS_DIR, startToolStandIn, type StandIn } from '../../../test/standins';
 import { faults, refusedUrl, startFaultServer, type FaultServer } from '../../../test/faultServer';
+import { PERMISSION_DENIED_LINE } from '../../common/permissions';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/types';
 import {
   CAMERA_PERMISSION_TOAST,
-  CAMERA_REFUSED_LOG,
   COPIED_TOAST,
   FAIL_TEXT,
   lastSegment,
@@ -90,7 +90,7 @@ describe('camera permission', () => {
     const s = state();
     expect(await s.checkCameraPermission()).toBe(allowed);
     expect(platform.state.requests).toEqual(asks ? [['camera']] : []);
-    expect(logLines().includes(CAMERA_REFUSED_LOG)).toBe(asks);
+    expect(logLines().includes(PERMISSION_DENIED_LINE)).toBe(asks);
     expect(platform.state.toasts).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe('camera permission', () => {
     await s.takeWithCamera();
     expect(platform.state.toasts).toEqual([CAMERA_PERMISSION_TOAST]);
     expect(platform.state.requests).toEqual([['camera']]);
-    expect(logLines()).toContain(CAMERA_REFUSED_LOG);
+    expect(logLines()).toContain(PERMISSION_DENIED_LINE);
     expect(platform.state.pickerCalls).toEqual([]);
     expect(uploads).toEqual([]);
   });

@@ -5,7 +5,7 @@ import type { ServiceOptions } from '../../api/remote';
 import { ToolService, type RecognisedLine, type ToolServiceOptions } from '../../api/toolService';
 import { showProgress } from '../../common/dialogs/notices';
 import { runUnderProgress } from '../../common/dialogs/progress';
-import { errorText } from '../../common/http/HttpClient';
+import { errorText } from '../../common/errorText';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
 import type { PickedImage, PhoneServices } from '../../platform/types';
@@ -18,7 +18,6 @@ export const LOADING_TEXT = '正在识别中...';
 export const FAIL_TEXT = '出错啦，重新试试叭~';
 export const CAMERA_PERMISSION_TOAST = '请授予相机访问权限~';
 export const COPIED_TOAST = '复制成功~';
-export { PERMISSION_DENIED_LINE as CAMERA_REFUSED_LOG } from '../../common/permissions';
 /** On the picker's 0 (strongest compression) to 100 (unchanged) scale. */
 export const GALLERY_QUALITY = 10;
 

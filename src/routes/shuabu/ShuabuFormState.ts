@@ -5,7 +5,7 @@ import { ICON_GREEN, ICON_RED, showProgress } from '../../common/dialogs/notices
 import { runUnderProgress } from '../../common/dialogs/progress';
 import type { ServiceOptions } from '../../api/remote';
 import { StepService, type StepServiceOptions } from '../../api/stepService';
-import { errorText } from '../../common/http/HttpClient';
+import { errorText } from '../../common/errorText';
 import { PageState } from '../../common/state/PageState';
 import type { PhoneServices } from '../../platform/types';
 import { FormKey, SerialQueue, TextEditingController } from './formParts';

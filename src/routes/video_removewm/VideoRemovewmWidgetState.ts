@@ -8,7 +8,7 @@ import type { ScreenArguments } from '../../common/global';
 import { REQUEST_TIMEOUT_MS, type ServiceOptions } from '../../api/remote';
 import { ToolService, type ToolServiceOptions } from '../../api/toolService';
 import { isWebAddress } from '../../common/http/envelope';
-import { errorText } from '../../common/http/HttpClient';
+import { errorText } from '../../common/errorText';
 import type { ShareChannel } from '../../common/share/ShareInbox';
 import { PageState } from '../../common/state/PageState';
 import type {
@@ -32,7 +32,6 @@ export const FAIL_TEXT = '呀~ 出了点小意外';
 export const REFUSED_TOAST = '没有找到视频，换个链接试试吧~';
 export const SAVED_TOAST = '保存相册成功';
 export const SAVE_FAILED_TOAST = '出错啦';
-export { PERMISSION_DENIED_LINE as PERMISSION_DENIED_LOG } from '../../common/permissions';
 /** What the share sheet is told the saved video is. */
 export const SHARED_VIDEO_TYPE = 'video/mp4';
 

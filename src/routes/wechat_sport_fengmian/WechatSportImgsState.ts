@@ -6,7 +6,7 @@ import { runUnderProgress } from '../../common/dialogs/progress';
 import { contentSiteBaseUrl } from '../../common/global';
 import { ContentSite, type ContentSiteOptions } from '../../api/contentSite';
 import type { ServiceOptions } from '../../api/remote';
-import { errorText } from '../../common/http/HttpClient';
+import { errorText } from '../../common/errorText';
 import { PageState } from '../../common/state/PageState';
 import type { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import type { PhoneServices } from '../../platform/types';
@@ -19,7 +19,6 @@ export const NO_MORE_DATA_TEXT = '没有多余的数据啦~';
 export const REQUEST_FAILED_TEXT = '网络请求错误~';
 export const SAVED_TEXT = '成功保存图片到相册';
 export const DOWNLOADING_TEXT = '下载中...';
-export { PERMISSION_DENIED_LINE } from '../../common/permissions';
 export {
   COVER_TUTORIAL_PATH as TUTORIAL_PATH,
   COVER_TUTORIAL_TITLE as TUTORIAL_TITLE,
