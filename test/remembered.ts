@@ -1,7 +1,7 @@
 // The step form's remembered values as the fake stores hold them: the generation that the
 // pointer names, or nothing.
 import type { FakePlatform } from '../src/platform/fake';
-import { KEY_GENERATION, passwordKey, recordKey } from '../src/routes/shuabu/ShuabuFormState';
+import { KEY_GENERATION, passwordKey, recordKey } from '../src/routes/shuabu/rememberedValues';
 
 export interface RememberedValues {
   phone: string;

@@ -13,20 +13,17 @@ import {
   type Sealed,
   type VaultBackend,
 } from '../../platform/web/credentials';
+import { FAILURE_LOG, FAILURE_TEXT, LOADING_TEXT, ShuabuFormState } from './ShuabuFormState';
 import {
-  FAILURE_LOG,
-  FAILURE_TEXT,
   KEY_GENERATION,
   KEY_PASSWORD,
   KEY_PENDING,
   KEY_PHONE,
   KEY_REMEMBER,
   KEY_STEPS,
-  LOADING_TEXT,
   passwordKey,
   recordKey,
-  ShuabuFormState,
-} from './ShuabuFormState';
+} from './rememberedValues';
 import { logLines } from '../../../test/logs';
 
 const PASSWORD = registerSecret('Zepp-pa55word');
@@ -740,5 +737,27 @@ describe('no console line carries the password', () => {
     expect(logs().every((l) => !l.includes(PASSWORD))).toBe(true);
     // The user still reads the service's own words.
     if (shown) expect(result.shape).toMatchObject({ text: shown });
+  });
+});
+
+describe('leaving while a store is still running', () => {
+  it('keeps the password masked in the lines the store writes after the page went', async () => {
+    let reached!: () => void;
+    const waiting = new Promise<void>((r) => (reached = r));
+    let refuse!: (e: Error) => void;
+    platform.credentials.set = () => {
+      reached();
+      return new Promise((_resolve, reject) => (refuse = reject));
+    };
+    const form = openForm();
+    type(form);
+    form.onRememberSwitchChanged(true);
+    await waiting;
+    form.dispose();
+    // A store whose own message quotes what it was given.
+    refuse(new Error(`keystore refused "${PASSWORD}"`));
+    await form.idle();
+    expect(logs().some((l) => l.includes('keystore refused'))).toBe(true);
+    expect(logs().every((l) => !l.includes(PASSWORD))).toBe(true);
   });
 });

@@ -5,7 +5,8 @@ import { rememberedValues } from '../../../test/remembered';
 import { registerSecret } from '../../../test/secrets';
 import { createFakePlatform } from '../../platform/fake';
 import { preferences } from '../../platform/shared/preferences';
-import { KEY_GENERATION, passwordKey, ShuabuFormState } from './ShuabuFormState';
+import { ShuabuFormState } from './ShuabuFormState';
+import { KEY_GENERATION, passwordKey } from './rememberedValues';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package's shipped mock

@@ -3,13 +3,8 @@
 // gives the values from before in full, the new ones in full, or nothing.
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { registerSecret } from '../../../test/secrets';
-import {
-  KEY_PASSWORD,
-  KEY_PHONE,
-  KEY_REMEMBER,
-  KEY_STEPS,
-  ShuabuFormState,
-} from './ShuabuFormState';
+import { ShuabuFormState } from './ShuabuFormState';
+import { KEY_PASSWORD, KEY_PHONE, KEY_REMEMBER, KEY_STEPS } from './rememberedValues';
 
 const A = { phone: '13900000000', password: registerSecret('account-A-pw'), steps: '1111' };
 const B = { phone: '13800138000', password: registerSecret('account-B-pw'), steps: '2222' };
