@@ -96,8 +96,23 @@ test('the found lines on the picture: a click or Enter on a box copies that line
   await expectNoSeriousViolations(page, 'the found lines on the picture');
   await page.screenshot({ path: 'e2e/artifacts/ocr-lines.png' });
 
-  // Each box lies over the picture, in reading order: one under another.
-  const tops = await boxes.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+  // Each box lies over the picture as it is drawn, in reading order: one under another.
+  const rects = await boxes.evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }),
+  );
+  const picture = (await sheet(page).getByTestId('ocr-lines-image').boundingBox())!;
+  const inside = (r: (typeof rects)[number]) =>
+    r.left >= picture.x - 8 &&
+    r.top >= picture.y - 8 &&
+    r.right <= picture.x + picture.width + 8 &&
+    r.bottom <= picture.y + picture.height + 8;
+  expect(rects.filter((r) => !inside(r))).toEqual([]);
+  // The lines fill most of the sample's width.
+  expect(Math.max(...rects.map((r) => r.right - r.left))).toBeGreaterThan(picture.width * 0.6);
+  const tops = rects.map((r) => r.top);
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
 
   await sheet(page)

@@ -55,8 +55,16 @@ describe('the found lines on the picture', () => {
     const style = StyleSheet.flatten(
       (first.props.style as object[]).filter((s) => typeof s !== 'function'),
     );
-    // 400 × 200 into 200 × 300: half size, 100 from the top.
-    expect(style).toMatchObject({ left: 5, top: 105, width: 190, height: 20 });
+    // 400 × 200 into 200 × 300: half size, 100 from the top; the frame 3 outside the box.
+    expect(style).toMatchObject({ left: 2, top: 102, width: 196, height: 26 });
+    // The picture under them exactly so, and nothing else that moves it.
+    expect(StyleSheet.flatten(screen.UNSAFE_getByType(Image).props.style)).toEqual({
+      position: 'absolute',
+      left: 0,
+      top: 100,
+      width: 200,
+      height: 100,
+    });
   });
 
   it('shows the picture from one address, given back when the sheet closes', async () => {

@@ -6,6 +6,9 @@ import { palette } from '../../main/palette';
 import { boxRect, fitPicture } from './pictureFit';
 import { useLayoutSize, useNaturalSize } from './usePicture';
 
+/** The frame stands this far outside a line's box, clear of its letters. */
+const BOX_PAD = 3;
+
 export const LINES_HINT = '点按框中的文字，复制这一行';
 /** What a screen reader calls a line's box: what pressing it does, and the line. */
 export const copyLineLabel = (text: string) => `复制：${text}`;
@@ -29,9 +32,13 @@ export function LinesView({ uri, lines, onCopyLine }: LinesViewProps) {
         {fit ? (
           <>
             <Image
+              testID="ocr-lines-image"
               source={{ uri }}
               accessibilityIgnoresInvertColors
-              style={[styles.picture, fit]}
+              style={[
+                styles.picture,
+                { left: fit.left, top: fit.top, width: fit.width, height: fit.height },
+              ]}
               resizeMode="stretch"
             />
             {lines.map((line, i) => {
@@ -46,10 +53,10 @@ export function LinesView({ uri, lines, onCopyLine }: LinesViewProps) {
                   style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
                     styles.box,
                     {
-                      left: r.left,
-                      top: r.top,
-                      width: r.width,
-                      height: r.height,
+                      left: r.left - BOX_PAD,
+                      top: r.top - BOX_PAD,
+                      width: r.width + 2 * BOX_PAD,
+                      height: r.height + 2 * BOX_PAD,
                       transform: [{ rotate: `${r.angle}rad` }],
                     },
                     (pressed || focused) && styles.boxActive,
@@ -72,8 +79,9 @@ const styles = StyleSheet.create({
   box: {
     position: 'absolute',
     borderWidth: 2,
-    borderColor: palette.lightGreen,
-    backgroundColor: 'rgba(147, 227, 192, 0.15)',
+    // Dark enough to stand out on white paper and on a photo alike (3:1 at least on white).
+    borderColor: '#006d3b',
+    backgroundColor: 'rgba(0, 109, 59, 0.08)',
   },
   boxActive: { borderColor: palette.amber, backgroundColor: 'rgba(255, 193, 7, 0.3)' },
 });
