@@ -39,7 +39,7 @@ start)
       (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null && { port=; continue; }
     fi
     if as_owner "$bin/pg_ctl" -D "$data" -l "$dir/server.log" -w -t 60 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=200" start >/dev/null; then
+      -o "-p $port -k '$dir' -c listen_addresses=127.0.0.1 -c max_connections=200" start >/dev/null; then
       echo "$port" >"$dir/port"
       echo "postgres://postgres@127.0.0.1:$port/postgres"
       exit 0

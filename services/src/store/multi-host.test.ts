@@ -1,40 +1,15 @@
 // Three hosts of the services on one PostgreSQL database, on 127.0.0.1, .2 and .3: counter
 // increments and step writes from all three at once add up exactly; a host killed with
 // SIGKILL mid-load leaves the others answering and every acknowledged write in the database.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore, type Store } from './index.ts';
+import { startHost, stopHost, type Host } from './test-hosts.ts';
 import { describeWithPostgres, scratchDatabase } from './test-postgres.ts';
 
 // Three processes start and take thousands of requests on a shared, loaded machine.
 jest.setTimeout(180_000);
-
-const servicesDir = path.join(__dirname, '..', '..');
-
-interface Host {
-  child: ChildProcess;
-  step: string;
-  content: string;
-}
-
-function startHost(ip: string, databaseUrl: string, dataDir: string): Promise<Host> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/store/test-host.ts'], {
-    cwd: servicesDir,
-    env: { ...process.env, HOST: ip, DATABASE_URL: databaseUrl, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ child, ...JSON.parse(line) });
-    });
-    child.once('exit', (code) => reject(new Error(`host ${ip} exited (${code}): ${out}`)));
-  });
-}
 
 /** What one host acknowledged, and how many requests got no answer. */
 interface Tally {
@@ -115,19 +90,17 @@ describeWithPostgres('three hosts on one PostgreSQL', () => {
   beforeAll(async () => {
     db = await scratchDatabase();
     hosts = await Promise.all(
-      ['127.0.0.1', '127.0.0.2', '127.0.0.3'].map((ip) => startHost(ip, db.url, dataDir)),
+      ['127.0.0.1', '127.0.0.2', '127.0.0.3'].map((ip) =>
+        startHost(path.join(__dirname, 'test-host.ts'), ip, {
+          DATABASE_URL: db.url,
+          DATA_DIR: dataDir,
+        }),
+      ),
     );
     store = await openStore({ dataDir: '', databaseUrl: db.url });
   });
   afterAll(async () => {
-    for (const h of hosts) {
-      if (h.child.exitCode === null && h.child.signalCode === null) {
-        await new Promise((r) => {
-          h.child.once('exit', r);
-          h.child.kill('SIGTERM');
-        });
-      }
-    }
+    await Promise.all(hosts.map(stopHost));
     await store?.close();
     await db?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
