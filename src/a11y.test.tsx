@@ -226,6 +226,15 @@ const PAGES: [string, () => Promise<void>, string[]][] = [
   ],
   ['empty cover screen', () => coverScreen([]), ['点击刷新', '微信运动封面图设置教程']],
   [
+    'cover preview',
+    async () => {
+      await coverScreen(covers(3));
+      fireEvent.press(screen.getByRole('button', { name: '查看第2张封面' }));
+      await screen.findByText('第 2 张，共 3 张');
+    },
+    ['关闭', '上一张', '下一张', '下载'],
+  ],
+  [
     'web page viewer',
     async () => {
       const { navigation } = renderApp();

@@ -29,15 +29,17 @@ export const GREY_TEXT_ID = 'dialog-grey-text';
 
 /**
  * Draws the open dialogs of one page body, bottom to top, in the app's overlay layer (the
- * same window as the toasts, beneath them).
+ * same window as the toasts, beneath them). `beneath` is an overlay of the page's own (a
+ * full-screen preview) that its dialogs must cover: drawn in the same layer, under them.
  */
-export function DialogLayer({ host }: { host: DialogHost }) {
+export function DialogLayer({ host, beneath }: { host: DialogHost; beneath?: ReactNode }) {
   useStore(host);
   // Read in the page's tree: a portal draws its content at the host, which sees only the
   // providers above the host.
   const { systemBack } = usePlatform();
   return (
     <Portal>
+      {beneath}
       {host.dialogs.map((h) => (
         <OneDialog key={h.id} handle={h} systemBack={systemBack} />
       ))}

@@ -28,6 +28,7 @@ interface Props {
   gridScroll: GridScroll;
   onRefresh: () => void;
   onDownload: (img: WechatDownloadImg) => void;
+  onOpen: (index: number) => void;
 }
 
 export const CoverGrid = memo(function CoverGrid({
@@ -35,6 +36,7 @@ export const CoverGrid = memo(function CoverGrid({
   gridScroll,
   onRefresh,
   onDownload,
+  onOpen,
 }: Props) {
   const [viewWidth, setViewWidth] = useState(0);
   const [pictures, setPictures] = useState<readonly (Size | undefined)[]>([]);
@@ -148,6 +150,7 @@ export const CoverGrid = memo(function CoverGrid({
                 cardHeight={layout.cards[i].height}
                 onPictureSize={onPictureSize}
                 onDownload={onDownload}
+                onOpen={onOpen}
               />
             ))
           : null}

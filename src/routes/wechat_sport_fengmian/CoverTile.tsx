@@ -28,6 +28,8 @@ export interface CoverTileProps {
   /** Reports the picture's own size once it has loaded. */
   onPictureSize: (index: number, width: number, height: number) => void;
   onDownload: (img: WechatDownloadImg) => void;
+  /** A tap on the picture: the full-screen preview. */
+  onOpen: (index: number) => void;
 }
 
 /**
@@ -35,7 +37,8 @@ export interface CoverTileProps {
  * tiny). Kept light on purpose: a long grid holds a thousand of these.
  */
 export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
-  const { img, index, left, top, width, cardWidth, cardHeight, onPictureSize, onDownload } = props;
+  const { img, index, left, top, width, cardWidth, cardHeight, onPictureSize, onDownload, onOpen } =
+    props;
   const theme = useTheme();
   const [opacity] = useState(() => new Animated.Value(0));
   const source = useMemo(() => ({ uri: img.imgUrl }), [img.imgUrl]);
@@ -54,7 +57,12 @@ export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
   const card = { width: cardWidth, height: cardHeight };
   return (
     <View style={[styles.tile, { left, top, width, height: cardHeight + 2 * CARD_MARGIN }]}>
-      <View style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }, card]}>
+      <Pressable
+        onPress={() => onOpen(index)}
+        style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }, card]}
+        accessibilityRole="button"
+        accessibilityLabel={`查看第${index + 1}张封面`}
+      >
         {/* In a browser the picture's own default source is the placeholder (one element
             less per tile); on the phone the placeholder sits beneath it. */}
         {WEB ? null : <Image source={PLACEHOLDER} style={StyleSheet.absoluteFill} />}
@@ -69,7 +77,7 @@ export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
             accessibilityIgnoresInvertColors
           />
         </Animated.View>
-      </View>
+      </Pressable>
       <View style={styles.buttonRow} pointerEvents="box-none">
         <Pressable
           onPress={() => onDownload(img)}
@@ -94,7 +102,7 @@ export const CoverTile = memo(function CoverTile(props: CoverTileProps) {
 const ignore = () => undefined;
 
 /** The picture's own size, where the load event carries it (not in a browser). */
-function pictureSize(e: ImageLoadEvent) {
+export function pictureSize(e: ImageLoadEvent) {
   const source = (e.nativeEvent as Partial<ImageLoadEvent['nativeEvent']> | undefined)?.source;
   return source?.width && source.height ? { width: source.width, height: source.height } : null;
 }

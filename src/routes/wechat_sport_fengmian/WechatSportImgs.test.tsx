@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 import { fakeAppPlatform, renderApp, renderScreen } from '../../../test/render';
 import { contentSiteBaseUrl } from '../../common/global';
@@ -247,4 +247,98 @@ it('a drag at the very end, which scrolls nothing, asks again for a further page
   fireEvent(scroll, 'scrollEndDrag', atEnd);
   expect(getNextPageData).toHaveBeenCalledTimes(2);
   expect(asked).toEqual([2, 2]);
+});
+
+describe('the full-screen preview', () => {
+  /** The grid with its tiles, then a tap on the `n`-th cover's picture. */
+  async function openPreview(n: number, options: { canShare?: boolean } = {}) {
+    const platform = fakeAppPlatform();
+    platform.state.share.files = options.canShare ?? false;
+    const state = new WechatSportImgsState(platform);
+    jest.spyOn(state, 'getImgsData').mockResolvedValue(undefined);
+    const downloadImg = jest.spyOn(state, 'downloadImg').mockResolvedValue(undefined);
+    const sharePicture = jest.spyOn(state, 'sharePicture').mockResolvedValue(undefined);
+    state.imgs = covers(3);
+    renderScreen(() => <WechatSportImgs state={state} />, platform);
+    await screen.findByText(TUTORIAL_BUTTON_TEXT);
+    layOut();
+    fireEvent.press(screen.getByRole('button', { name: `查看第${n}张封面` }));
+    await screen.findByText(`第 ${n} 张，共 3 张`);
+    // The picture's box gets its size, as the first layout pass gives it.
+    fireEvent(screen.getByTestId('cover-preview-picture'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 56, width: 412, height: 700 } },
+    });
+    return { platform, state, downloadImg, sharePicture };
+  }
+
+  it('shows the tapped cover by the address the grid loaded, its neighbours beside it', async () => {
+    const { state } = await openPreview(2);
+    expect(screen.getByTestId('cover-preview-current').props.source).toEqual({
+      uri: 'https://c.test/2.jpg',
+    });
+    expect(screen.getByLabelText('第2张封面')).toBeTruthy();
+    const drawn = within(screen.getByTestId('cover-preview'))
+      .UNSAFE_getAllByType(Image)
+      .map((i) => i.props.source?.uri);
+    expect(drawn).toEqual(['https://c.test/1.jpg', 'https://c.test/2.jpg', 'https://c.test/3.jpg']);
+    expect(state.previewIndex).toBe(1);
+  });
+
+  it("a screen reader's swipe up and down moves it, as the buttons do", async () => {
+    await openPreview(2);
+    const picture = screen.getByLabelText('第2张封面');
+    fireEvent(picture, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    await screen.findByText('第 3 张，共 3 张');
+    fireEvent(screen.getByLabelText('第3张封面'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'decrement' },
+    });
+    await screen.findByText('第 2 张，共 3 张');
+  });
+
+  it('"下一张" and "上一张" move it, and do nothing past either end', async () => {
+    await openPreview(2);
+    fireEvent.press(screen.getByRole('button', { name: '下一张' }));
+    await screen.findByText('第 3 张，共 3 张');
+    fireEvent.press(screen.getByRole('button', { name: '下一张' }));
+    expect(screen.getByText('第 3 张，共 3 张')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '下一张' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    fireEvent.press(screen.getByRole('button', { name: '上一张' }));
+    await screen.findByText('第 2 张，共 3 张');
+  });
+
+  it('"下载" runs the grid\'s own download for the cover on show', async () => {
+    const { downloadImg } = await openPreview(3);
+    fireEvent.press(
+      within(screen.getByTestId('cover-preview')).getByRole('button', { name: '下载' }),
+    );
+    expect(downloadImg.mock.calls.map(([img]) => img.imgId)).toEqual([3]);
+  });
+
+  it.each([
+    [true, [2]],
+    [false, []],
+  ])('with a share sheet %s, "分享" shares %j', async (canShare, shared) => {
+    const { sharePicture } = await openPreview(2, { canShare });
+    const button = screen.queryByRole('button', { name: '分享' });
+    expect(button !== null).toBe(canShare);
+    if (button) fireEvent.press(button);
+    expect(sharePicture.mock.calls.map(([img]) => img.imgId)).toEqual(shared);
+  });
+
+  it.each([
+    [
+      'the back key',
+      (platform: ReturnType<typeof fakeAppPlatform>) => act(() => void platform.pressBack()),
+    ],
+    ['"关闭"', () => fireEvent.press(screen.getByRole('button', { name: '关闭' }))],
+  ])('%s closes it and gives the grid back', async (_what, close) => {
+    const { platform, state } = await openPreview(1);
+    close(platform);
+    expect(state.previewIndex).toBeNull();
+    expect(screen.queryByText('第 1 张，共 3 张')).toBeNull();
+    expect(screen.getByRole('button', { name: '下载第1张封面' })).toBeTruthy();
+    expect(platform.backClaims()).toBe(0);
+  });
 });

@@ -1,4 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { Component, lazy, Suspense, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { DialogLayer } from '../../common/dialogs/DialogLayer';
@@ -7,9 +8,13 @@ import { ScreenArguments } from '../../common/global';
 import { usePageState } from '../../common/state/usePageState';
 import type { RootStackParamList } from '../../main/routes';
 import { usePlatform } from '../../platform/PlatformContext';
+import type { SystemBackService } from '../../platform/types';
 import { CoverGrid } from './CoverGrid';
 import { TUTORIAL_TITLE, WechatSportImgsState } from './WechatSportImgsState';
 import { log } from '../../common/log';
+
+// Loaded on the first tap on a cover: a visit that only saves never carries it.
+const CoverPreview = lazy(() => import('./CoverPreview'));
 
 export const EMPTY_TEXT = '未请求到数据...';
 export const TUTORIAL_BUTTON_TEXT = '微信运动封面图设置教程>>';
@@ -41,9 +46,44 @@ export function WechatSportImgs({ state: given }: { state?: WechatSportImgsState
           <Text style={styles.tutorialText}>{TUTORIAL_BUTTON_TEXT}</Text>
         </Pressable>
       </View>
-      <DialogLayer host={state.dialogs} />
+      <DialogLayer host={state.dialogs} beneath={preview(state, platform.systemBack)} />
     </View>
   );
+}
+
+/** The full-screen preview while a cover is open in it. */
+function preview(state: WechatSportImgsState, systemBack: SystemBackService) {
+  const index = state.previewIndex;
+  if (index === null || !state.imgs[index]) return null;
+  return (
+    <PreviewLoad onFailed={state.previewFailed}>
+      <Suspense fallback={null}>
+        <CoverPreview
+          imgs={state.imgs}
+          index={index}
+          systemBack={systemBack}
+          onClose={state.closePreview}
+          onMove={state.movePreview}
+          onDownload={state.downloadImg}
+          onShare={state.canSharePicture ? state.sharePicture : undefined}
+        />
+      </Suspense>
+    </PreviewLoad>
+  );
+}
+
+/** The preview's code did not arrive (no signal on the first tap): the grid stays as it was. */
+class PreviewLoad extends Component<{ onFailed: (e: unknown) => void; children: ReactNode }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(e: unknown) {
+    this.props.onFailed(e);
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /** The empty form with "点击刷新", or the pull-to-refresh grid. */
@@ -71,6 +111,7 @@ function mainWidget(state: WechatSportImgsState) {
       gridScroll={state.gridScroll}
       onRefresh={state.onRefresh}
       onDownload={state.downloadImg}
+      onOpen={state.openPreview}
     />
   );
 }

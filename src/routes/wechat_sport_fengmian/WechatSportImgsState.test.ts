@@ -17,9 +17,11 @@ import {
   DOWNLOADING_TEXT,
   NO_MORE_DATA_TEXT,
   REQUEST_FAILED_TEXT,
+  previewName,
   SAVED_TEXT,
   WechatSportImgsState,
 } from './WechatSportImgsState';
+import { SHARE_FAILED_TEXT } from '../../common/share/shareOutcome';
 
 const assetsDir = ASSETS_DIR;
 
@@ -487,5 +489,142 @@ describe('download', () => {
     await s.idle();
     expect(platform.state.savedImages).toHaveLength(1);
     expect(other.isOpen).toBe(true);
+  });
+});
+
+describe('the full-screen preview', () => {
+  async function loaded() {
+    const s = screen(faultUrl);
+    await s.getImgsData();
+    expect(ids(s)).toEqual([11, 12, 13]);
+    return s;
+  }
+
+  it('opens on the tapped cover, moves to its neighbours and no further, and closes', async () => {
+    const s = await loaded();
+    s.openPreview(1);
+    expect(s.previewIndex).toBe(1);
+    expect(previewName(1, s.imgs.length)).toBe('第 2 张，共 3 张');
+    expect([s.movePreview(-1), s.previewIndex]).toEqual([true, 0]);
+    expect([s.movePreview(-1), s.previewIndex]).toEqual([false, 0]);
+    s.movePreview(1);
+    s.movePreview(1);
+    expect([s.movePreview(1), s.previewIndex]).toEqual([false, 2]);
+    s.closePreview();
+    expect(s.previewIndex).toBeNull();
+    expect(s.movePreview(1)).toBe(false);
+  });
+
+  it.each([-1, 3, 99])('opens nothing for a cover that is not there (%i)', async (at) => {
+    const s = await loaded();
+    s.openPreview(at);
+    expect(s.previewIndex).toBeNull();
+  });
+
+  it('near the last cover it pages the grid on, as a scroll to the end would', async () => {
+    const s = await loaded();
+    s.openPreview(0);
+    await s.idle();
+    expect(catalogueRequests()).toHaveLength(1);
+    s.movePreview(1);
+    await s.idle();
+    expect(catalogueRequests()).toHaveLength(2);
+    expect(ids(s)).toEqual([11, 12, 13, 21, 22, 23]);
+    // The open cover stays the same one as the list grows.
+    expect(s.imgs[s.previewIndex!].imgId).toBe(12);
+  });
+
+  it('a refresh closes it with the grid it stood on', async () => {
+    const s = await loaded();
+    s.openPreview(2);
+    s.onRefresh();
+    expect(s.previewIndex).toBeNull();
+  });
+});
+
+describe('sharing a cover', () => {
+  const picture = fs.readFileSync(path.join(assetsDir, 'covers', 'cover-03.jpg'));
+  const cover = (id: number, url?: string) =>
+    new WechatDownloadImg(id, url ?? `${standInUrl}/covers/cover-03.jpg`);
+  beforeEach(() => {
+    platform.state.share.files = true;
+  });
+
+  it('hands the picture\'s own bytes over as a file named after it, behind "下载中..."', async () => {
+    const s = screen(standInUrl);
+    const dialogs: string[] = [];
+    s.dialogs.subscribe(() =>
+      s.dialogs.dialogs.forEach((d) => d.shape.kind === 'loading' && dialogs.push(d.shape.text)),
+    );
+    expect(s.canSharePicture).toBe(true);
+    await s.sharePicture(cover(3));
+    expect(dialogs[0]).toBe(DOWNLOADING_TEXT);
+    expect(s.dialogs.dialogs).toEqual([]);
+    const [shared] = platform.state.share.shared;
+    expect(shared).toMatchObject({
+      kind: 'bytes',
+      file: { name: 'cover_3.jpg', mimeType: 'image/jpeg' },
+    });
+    expect(shared.kind === 'bytes' && Buffer.from(shared.bytes).equals(picture)).toBe(true);
+    // A share is no save and no download: nothing in the gallery, nothing counted.
+    expect(platform.state.savedImages).toEqual([]);
+    expect(platform.state.toasts).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the picture cannot be fetched',
+      () => cover(3, `${closedUrl}/covers/x.jpg`),
+      [SHARE_FAILED_TEXT],
+    ],
+    [
+      'the answer is no picture',
+      () => cover(3, `${standInUrl}/app/wechatimgs?currPageNo=1`),
+      [SHARE_FAILED_TEXT],
+    ],
+  ])(
+    '%s: the dialog closes, nothing is shared, and a toast says so',
+    async (_what, img, toasts) => {
+      const s = screen(standInUrl);
+      await s.sharePicture(img());
+      expect(s.dialogs.dialogs).toEqual([]);
+      expect(platform.state.share.shared).toEqual([]);
+      expect(platform.state.toasts).toEqual(toasts);
+    },
+  );
+
+  it.each([
+    ['dismissed', 'dismissed' as const, []],
+    ['refused', new Error('NotAllowedError'), [SHARE_FAILED_TEXT]],
+  ])('a sheet that was %s', async (_what, answer, toasts) => {
+    platform.state.share.answer = answer;
+    const s = screen(standInUrl);
+    await s.sharePicture(cover(3));
+    expect(platform.state.toasts).toEqual(toasts);
+  });
+
+  it('back during the download calls the share off', async () => {
+    const held = gate();
+    fault.route(
+      '/covers/held.jpg',
+      faults.answerWhen(held.ready, { kind: 'bytes', body: picture, contentType: 'image/jpeg' }),
+    );
+    const s = screen(standInUrl);
+    const sharing = s.sharePicture(cover(3, `${faultUrl}/covers/held.jpg`));
+    await waitForShownDialog(s.dialogs);
+    s.dialogs.top!.back();
+    held.open();
+    await sharing;
+    expect(platform.state.share.shared).toEqual([]);
+    expect(platform.state.toasts).toEqual([]);
+  });
+
+  it('shares nothing where the platform cannot share a picture', async () => {
+    platform.state.share.files = false;
+    const s = screen(standInUrl);
+    expect(s.canSharePicture).toBe(false);
+    await s.sharePicture(cover(3));
+    expect(platform.state.share.shared).toEqual([]);
+    expect(s.dialogs.dialogs).toEqual([]);
   });
 });

@@ -14,6 +14,8 @@ import { GridScroll } from './GridScroll';
 import { log } from '../../common/log';
 import { storageGranted } from '../../common/permissions';
 import { COVER_TUTORIAL_PATH } from '../../common/articles';
+import { shareEnd, SHARE_FAILED_TEXT } from '../../common/share/shareOutcome';
+import { sniffImage } from '../../platform/imageType';
 
 export const NO_MORE_DATA_TEXT = '没有多余的数据啦~';
 export const REQUEST_FAILED_TEXT = '网络请求错误~';
@@ -26,6 +28,14 @@ export {
 /** A further page is asked for once the offset is strictly inside this distance of the end. */
 export const LOAD_MORE_DISTANCE = 40;
 export const SAVE_QUALITY = 80;
+export const PREVIEW_LOAD_FAILED_TEXT = '网络不可用，请检查网络后重试';
+/** What the share sheet is asked about before a picture's own type is known. */
+const SHARED_PICTURE = { name: 'cover.jpg', mimeType: 'image/jpeg' };
+
+/** The full-screen preview's name for a screen reader: where it stands in the grid. */
+export function previewName(index: number, total: number): string {
+  return `第 ${index + 1} 张，共 ${total} 张`;
+}
 
 export interface WechatSportImgsOptions extends ServiceOptions, ContentSiteOptions {}
 
@@ -40,6 +50,8 @@ export class WechatSportImgsState extends PageState {
   currPageNo = 1;
   total: number | null = null;
   readonly gridScroll = new GridScroll();
+  /** The cover open in the full-screen preview; null while it is closed. */
+  previewIndex: number | null = null;
 
   currImgDownloadUrl: string | undefined;
   currImgId: number | undefined;
@@ -102,6 +114,11 @@ export class WechatSportImgsState extends PageState {
     const { offset, maxScrollExtent } = this.gridScroll;
     log.info(`offset: ${offset}, maxScrollExtent: ${maxScrollExtent}`);
     if (!(offset > maxScrollExtent - LOAD_MORE_DISTANCE)) return;
+    this.pageOn();
+  };
+
+  /** The next catalogue page, as the end of the grid asks for it. */
+  private pageOn(): void {
     // A page on its way will move the end anyway; asking again would only duplicate it.
     if (this.disposed || this.pending) return;
     this.currPageNo += 1;
@@ -109,7 +126,7 @@ export class WechatSportImgsState extends PageState {
     log.info(`currPageNo: ${this.currPageNo}, total: ${this.total}`);
     if (typeof this.total === 'number' && this.currPageNo <= this.total)
       this.track(this.getNextPageData());
-  };
+  }
 
   /** Pull-to-refresh: empties the grid and reloads page 1; finishes at once. */
   onRefresh = (): void => {
@@ -119,6 +136,7 @@ export class WechatSportImgsState extends PageState {
     this.pending = null;
     this.currPageNo = 1;
     this.imgs = [];
+    this.previewIndex = null;
     this.notify();
     this.track(this.getImgsData());
   };
@@ -164,6 +182,71 @@ export class WechatSportImgsState extends PageState {
   private isStale(ticket: Load): boolean {
     return this.disposed || ticket.generation !== this.generation;
   }
+
+  /** A tap on a cover: its picture full screen, over the grid. */
+  openPreview = (index: number): void => {
+    if (this.disposed || index < 0 || index >= this.imgs.length) return;
+    this.previewIndex = index;
+    this.notify();
+  };
+
+  closePreview = (): void => {
+    if (this.previewIndex === null) return;
+    this.previewIndex = null;
+    this.notify();
+  };
+
+  /** A swipe or an arrow: the neighbouring cover, if there is one. Answers whether it moved. */
+  movePreview = (step: -1 | 1): boolean => {
+    const at = this.previewIndex;
+    if (at === null) return false;
+    const next = at + step;
+    if (next < 0 || next >= this.imgs.length) return false;
+    this.previewIndex = next;
+    this.notify();
+    // Swiping on towards the last cover brings the next page, as a scroll to the end would.
+    if (next >= this.imgs.length - 2) this.pageOn();
+    return true;
+  };
+
+  /** The preview's code could not be loaded: it closes, and the grid says why. */
+  previewFailed = (e: unknown): void => {
+    log.info(`preview not loaded: ${errorText(e)}`);
+    this.previewIndex = null;
+    this.notify();
+    this.out.toast(PREVIEW_LOAD_FAILED_TEXT);
+  };
+
+  /** Whether the preview offers "分享": only where the platform can share a picture. */
+  get canSharePicture(): boolean {
+    return this.sharing.canShareFile(SHARED_PICTURE);
+  }
+
+  /**
+   * "分享" in the preview: the picture's own bytes to the share sheet, under the download's
+   * progress dialog. The bytes come from the content site as for a save; nothing is sent.
+   */
+  sharePicture = async (img: WechatDownloadImg): Promise<void> => {
+    if (this.disposed || !this.canSharePicture) return;
+    const end = await runUnderProgress(this.showLoadingDialog(this.dialogs), () =>
+      this.contentSite.picture(img.imgUrl),
+    );
+    if (!end.ok) log.info(`sharing ${img.imgUrl} failed: ${errorText(end.error)}`);
+    // Back closed the dialog while the picture arrived: the share was called off.
+    if (!end.stillShown) return;
+    if (!end.ok) {
+      this.out.toast(SHARE_FAILED_TEXT);
+      return;
+    }
+    const type = sniffImage(end.value);
+    if (!type) {
+      log.info(`sharing ${img.imgUrl}: the answer is no picture`);
+      this.out.toast(SHARE_FAILED_TEXT);
+      return;
+    }
+    const file = { name: `cover_${img.imgId}.${type.ext}`, mimeType: type.mime };
+    await shareEnd(`cover ${img.imgId}`, this.out.shareBytes(end.value, file), this.out.toast);
+  };
 
   /** A tap on a tile's "下载". */
   downloadImg = async (img: WechatDownloadImg): Promise<void> => {
