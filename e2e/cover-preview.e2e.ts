@@ -31,10 +31,7 @@ const pictureOf = (tile: Locator) => tile.locator('img').getAttribute('src');
 /** The preview's picture: its scale, from the transform it is drawn with. */
 const scaleOf = (page: Page) =>
   page.evaluate(() => {
-    // The open cover's picture; its neighbours beside it are hidden and unnamed.
-    const img = document.querySelector(
-      '[data-testid="cover-preview-picture"] [role="img"][aria-label]',
-    );
+    const img = document.querySelector('[data-testid="cover-preview-current"]');
     const m = img ? new DOMMatrixReadOnly(getComputedStyle(img).transform) : null;
     return m ? Math.round(m.a * 100) / 100 : null;
   });
@@ -58,7 +55,8 @@ test('opens over the grid with the loaded picture, and arrows, swipes and button
   await expect(dialog.getByRole('img', { name: '第3张封面' })).toBeVisible();
   await page.screenshot({ path: 'e2e/artifacts/cover-preview.png' });
   // The picture came from what the grid had loaded: nothing was asked of the network for it.
-  expect(fetched.filter((u) => u === address)).toEqual([]);
+  const picturePath = new URL(address!).pathname;
+  expect(fetched.filter((u) => new URL(u).pathname === picturePath)).toEqual([]);
   await expectNoSeriousViolations(page, 'the cover preview');
 
   await page.keyboard.press('ArrowRight');
@@ -136,7 +134,7 @@ test('a double click and the wheel zoom; "0" and a second double click give the 
   const tile = await openCovers(page);
   await tile.click();
   await preview(page, 3).waitFor();
-  expect(await scaleOf(page)).toBe(1);
+  await expect.poll(() => scaleOf(page)).toBe(1);
   const box = (await page.getByTestId('cover-preview-picture').boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.dblclick(centre.x, centre.y);

@@ -298,3 +298,37 @@ test('removal: the question, the preview played with Space, the failure dialog a
   await page.keyboard.press('Escape');
   await waitForFocus(page, TILES[3]);
 });
+
+test('covers: Tab reaches a cover, Enter opens its preview, arrows move it, Escape gives it back', async () => {
+  s = await openApp();
+  const { page } = s;
+  await home(page);
+  await tabTo(page, TILES[1]);
+  await page.keyboard.press('Enter');
+  await waitForFocus(page, '微信运动封面图下载');
+  // A cover's picture is a stop of its own, before its "下载".
+  await tabTo(page, '查看第1张封面');
+  await page.keyboard.press('Tab');
+  expect((await focused(page)).name).toBe('下载第1张封面');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: '第 1 张，共 20 张' }).waitFor();
+  await waitForFocus(page, '关闭');
+  expect((await focused(page)).dialog).toBe('第 1 张，共 20 张');
+  await page.keyboard.press('ArrowRight');
+  await page.getByRole('dialog', { name: '第 2 张，共 20 张' }).waitFor();
+  // Tab goes round the preview's own controls and stays inside.
+  const stops: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    expect(f.dialog).toBe('第 2 张，共 20 张');
+    stops.push(f.name);
+  }
+  expect(stops).toEqual(['上一张', '下一张', '下载', '关闭']);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await waitForFocus(page, '查看第1张封面');
+  await page.keyboard.press('Escape');
+  await waitForFocus(page, '青柚百宝盒');
+});

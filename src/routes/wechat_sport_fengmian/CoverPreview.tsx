@@ -200,15 +200,19 @@ function Stage(props: {
         pointerEvents="none"
         {...(current ? null : HIDDEN)}
       >
-        <Image
-          source={{ uri: cover.imgUrl }}
-          style={[{ width: size.width, height: size.height }, { transform }]}
-          resizeMode="contain"
+        <View
           testID={current ? 'cover-preview-current' : undefined}
-          accessible={false}
-          accessibilityIgnoresInvertColors
-          onLoad={current ? onLoad : undefined}
-        />
+          style={[{ width: size.width, height: size.height }, { transform }]}
+        >
+          <Image
+            source={{ uri: cover.imgUrl }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="contain"
+            accessible={false}
+            accessibilityIgnoresInvertColors
+            onLoad={current ? onLoad : undefined}
+          />
+        </View>
       </View>
     );
   };

@@ -273,9 +273,9 @@ describe('the full-screen preview', () => {
 
   it('shows the tapped cover by the address the grid loaded, its neighbours beside it', async () => {
     const { state } = await openPreview(2);
-    expect(screen.getByTestId('cover-preview-current').props.source).toEqual({
-      uri: 'https://c.test/2.jpg',
-    });
+    expect(
+      within(screen.getByTestId('cover-preview-current')).UNSAFE_getByType(Image).props.source,
+    ).toEqual({ uri: 'https://c.test/2.jpg' });
     expect(screen.getByLabelText('第2张封面')).toBeTruthy();
     const drawn = within(screen.getByTestId('cover-preview'))
       .UNSAFE_getAllByType(Image)
