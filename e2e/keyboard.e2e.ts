@@ -330,5 +330,5 @@ test('covers: Tab reaches a cover, Enter opens its preview, arrows move it, Esca
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   await waitForFocus(page, '查看第1张封面');
   await page.keyboard.press('Escape');
-  await waitForFocus(page, '青柚百宝盒');
+  await waitForFocus(page, TILES[1]);
 });
