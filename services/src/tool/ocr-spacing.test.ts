@@ -72,6 +72,12 @@ describe('joinWithSpaces', () => {
       ['8', '1', 'a', 'b'],
       '81 ab',
     ],
+    [
+      'Latin letters narrower than the Chinese beside them lack nothing',
+      '##.##....######.######.######',
+      ['O', 'K', '测', '试', '字'],
+      'OK 测试字',
+    ],
   ])('%s', (_what, drawing, chars, want) => {
     const { chars: placed, ink } = line(drawing, chars);
     expect(joinWithSpaces(placed, ink, 10)).toBe(want);
@@ -117,6 +123,11 @@ describe('splitAtGutters', () => {
     ],
   ])('%s', (_what, drawing, chars, want) => {
     expect(pieces(piece(drawing, chars))).toEqual(want);
+  });
+
+  it('keeps a line whole after full-width punctuation and the blank of its cell', () => {
+    const l = piece('..####.####.#.........####.####........', ['青', '柚', '，', '百', '宝']);
+    expect(pieces(l).map(([text]) => text)).toEqual(['青柚，百宝']);
   });
 
   it('drops a comma read over the blank of a gutter', () => {

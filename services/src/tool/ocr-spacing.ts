@@ -64,11 +64,13 @@ export function joinWithSpaces(chars: PlacedChar[], ink: ArrayLike<boolean>, hei
   // counts for the part of it that lies between the two.
   const blank = (from: number, to: number) =>
     runs.reduce((w, [a, b]) => Math.max(w, Math.min(b, to) - Math.max(a, from)), 0);
-  // A narrow glyph (1, i, l, :) stands in a cell about as wide as the line's usual glyph, so
-  // the blank beside it is wider by half of what its ink lacks; that share is no word gap.
+  // A narrow glyph (1, i, l, :) stands in a cell about as wide as the line's usual Latin
+  // glyph, so the blank beside it is wider by half of what its ink lacks; that share is no
+  // word gap. Chinese characters neither set the usual width nor lack any.
   const glyphs = inkRuns(ink);
-  const usual = NARROW * middle(glyphs.map(([a, b]) => b - a));
-  const lack = chars.map((c) => Math.max(0, usual - glyphWidth(glyphs, c.x)));
+  const widths = chars.map((c) => (isWide(c.text) ? 0 : glyphWidth(glyphs, c.x)));
+  const usual = NARROW * middle(widths.filter((w, i) => !isWide(chars[i].text)));
+  const lack = widths.map((w, i) => (isWide(chars[i].text) ? 0 : Math.max(0, usual - w)));
   const widest = (i: number) => blank(chars[i - 1].x, chars[i].x) - lack[i - 1] / 2 - lack[i] / 2;
   const latin: { gap: number; step: number }[] = [];
   for (let i = 1; i < chars.length; i++) {
@@ -136,6 +138,8 @@ function partable(left: string, right: string): boolean {
 
 /** A blank this many times the print's height inside a line is a gutter, not a word gap. */
 const GUTTER = 0.8;
+/** A sign read this far (in print heights) into a gutter's blank stands on nothing. */
+const STRAY = 0.25;
 
 /** A line of the page, as ocr-pipeline.ts reads it. */
 interface LineLike {
@@ -157,15 +161,18 @@ export function splitAtGutters<L extends LineLike>(line: L): L[] {
   const blanks = blankRuns(ink.columns);
   const gutters = blanks.filter(([a, b]) => b - a >= GUTTER * ink.height);
   // Over a blank that wide the recogniser may read a stray comma or dot: nothing is there.
+  // One read near the ink at either side may be real.
+  const off = STRAY * ink.height;
   const chars = line.chars.filter(
-    (c) => !(/^\p{P}$/u.test(c.text) && gutters.some(([a, b]) => c.x > a + 1 && c.x < b - 1)),
+    (c) => !(/^\p{P}$/u.test(c.text) && gutters.some(([a, b]) => c.x > a + off && c.x < b - off)),
   );
   const cuts: number[] = [];
   for (const [a, b] of gutters) {
     const at = chars.findIndex((c) => c.x > (a + b) / 2);
-    if (at > 0 && chars[at - 1].x < a + 1 && chars[at].x > b - 1 && !cuts.includes(at)) {
-      cuts.push(at);
-    }
+    if (at <= 0 || chars[at - 1].x >= a + 1 || chars[at].x <= b - 1 || cuts.includes(at)) continue;
+    // Full-width punctuation leaves half its cell blank: "，" before a gutter needs more.
+    const cell = isWide(chars[at - 1].text) && /^\p{P}$/u.test(chars[at - 1].text) ? 0.5 : 0;
+    if (b - a >= (GUTTER + cell) * ink.height) cuts.push(at);
   }
   const { x0, x1 } = line.e;
   const along = (x: number) => x0 + ((x1 - x0) * x) / width;

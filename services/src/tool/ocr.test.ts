@@ -81,6 +81,12 @@ describe('/app/ocr/', () => {
     ['a clean printed Chinese line', 'cn-line.jpg', CLEAN_LINE],
     ['black text on a transparent background', 'transparent.png', '透明背景上的文字 Transparent'],
     ['a photo stored sideways with an EXIF orientation', 'rotated-exif.jpg', CLEAN_LINE],
+    [
+      'a paragraph of Chinese and Latin, with its spaces',
+      'mixed.png',
+      'OCR 图片文字识别，准确率达 98% 以上\nExpo SDK 56 与 React Native 0.85\n复制识别结果，粘贴到任意位置。',
+    ],
+    ['a noisy photo', 'noisy-photo.jpg', '在嘈杂的照片里也能读出文字'],
   ])('recognises %s', async (_what, file, text) => {
     expect(await upload(withFile(sample(file), file))).toEqual({
       status: 200,
