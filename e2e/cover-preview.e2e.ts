@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousViolations } from './axe';
 import { expect, test } from './fixtures';
-import { waitForHanded, withShareSheet } from './shareSheet';
+import { handed, lapseNextTap, waitForHanded, withShareSheet } from './shareSheet';
 
 const COVERS = path.join(__dirname, '..', 'services', 'assets', 'covers');
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -223,5 +223,29 @@ test('with a share sheet "分享" hands over the picture itself, and sends nothi
   ]);
   // The picture's bytes are read as for a save; nothing is sent anywhere.
   expect(sent.filter((r) => !r.startsWith('GET /covers/'))).toEqual([]);
+  await expect(preview(page, 3)).toBeVisible();
+});
+
+test('a share whose tap has lapsed asks for one more tap, and shares the same picture', async ({
+  app,
+}) => {
+  const { page } = app;
+  await withShareSheet(page);
+  await (await openCovers(page)).click();
+  await preview(page, 3).waitFor();
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  await lapseNextTap(page);
+  await page.getByRole('button', { name: '分享' }).click();
+  const ask = page.getByRole('dialog', { name: '分享图片' });
+  await ask.waitFor();
+  expect(await handed(page)).toEqual([]);
+  await ask.getByRole('button', { name: '分享' }).click();
+  const [shared] = await waitForHanded(page, 1);
+  const bytes = fs.readFileSync(path.join(COVERS, 'cover-03.jpg'));
+  expect(shared.files.map((f) => f.sha256)).toEqual([sha256(bytes)]);
+  // The picture was fetched once, for the first tap; the second shares what arrived.
+  expect(fetched.filter((p) => p === '/covers/cover-03.jpg')).toHaveLength(1);
+  await ask.waitFor({ state: 'detached' });
   await expect(preview(page, 3)).toBeVisible();
 });

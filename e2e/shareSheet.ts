@@ -20,8 +20,11 @@ function install() {
   Object.defineProperty(navigator, 'share', {
     configurable: true,
     value: async (data: ShareData) => {
-      if (!navigator.userActivation.isActive)
+      const lapses = window as unknown as { __lapses?: number };
+      if (!navigator.userActivation.isActive || (lapses.__lapses ?? 0) > 0) {
+        lapses.__lapses = Math.max(0, (lapses.__lapses ?? 0) - 1);
         throw new DOMException('needs a user gesture', 'NotAllowedError');
+      }
       const files = await Promise.all(
         (data.files ?? []).map(async (f) => {
           const digest = await crypto.subtle.digest('SHA-256', await f.arrayBuffer());
@@ -38,6 +41,16 @@ function install() {
 export async function withShareSheet(page: Page): Promise<void> {
   await page.addInitScript(install);
   await page.reload();
+}
+
+/**
+ * The next share is refused as a real browser refuses one whose tap is too long ago (a
+ * picture that took longer than that to arrive).
+ */
+export function lapseNextTap(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { __lapses: number }).__lapses = 1;
+  });
 }
 
 /** What the sheet has been handed so far. */

@@ -146,6 +146,8 @@ export interface SystemBackService {
   setFallback(onBack: () => void): () => void;
 }
 
+export const SHARE_NEEDS_TAP = 'share-needs-tap';
+
 /** A file for the share sheet: the name the receiving app sees and what it holds. */
 export interface ShareFileInfo {
   name: string;
@@ -158,6 +160,8 @@ export type ShareResult = 'shared' | 'dismissed';
 /**
  * The platform's share sheet. It hands what it is given to another app on this device and
  * sends nothing anywhere itself. Where a kind cannot be shared, its button is not drawn.
+ * A browser opens its sheet only soon after a tap: a share that waited too long for its
+ * bytes fails with the code `SHARE_NEEDS_TAP`, and a fresh tap may try again.
  */
 export interface ShareService {
   canShareText(): boolean;

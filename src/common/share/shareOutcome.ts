@@ -2,17 +2,21 @@
 // without a choice (the person saw the sheet and decided), a toast when the platform refused.
 import { errorText } from '../errorText';
 import { log } from '../log';
-import type { ShareResult } from '../../platform/types';
+import { PlatformError, SHARE_NEEDS_TAP, type ShareResult } from '../../platform/types';
 
 export const SHARE_FAILED_TEXT = '分享失败';
 
-export type ShareEnd = ShareResult | 'failed' | 'gone';
+export type ShareEnd = ShareResult | 'failed' | 'gone' | 'needs-tap';
 
-/** Waits for a share the page started; `share` is undefined when the page was already gone. */
+/**
+ * Waits for a share the page started; `share` is undefined when the page was already gone.
+ * Given `needsTap`, a browser that wants a fresh tap calls it instead of the failure toast.
+ */
 export async function shareEnd(
   what: string,
   share: Promise<ShareResult> | undefined,
   toast: (text: string) => void,
+  needsTap?: () => void,
 ): Promise<ShareEnd> {
   if (!share) return 'gone';
   try {
@@ -21,6 +25,10 @@ export async function shareEnd(
     return result;
   } catch (e) {
     log.info(`share of ${what} failed: ${errorText(e)}`);
+    if (needsTap && e instanceof PlatformError && e.code === SHARE_NEEDS_TAP) {
+      needsTap();
+      return 'needs-tap';
+    }
     toast(SHARE_FAILED_TEXT);
     return 'failed';
   }

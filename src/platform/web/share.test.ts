@@ -1,6 +1,6 @@
 // The browser's share sheet as the web build reads it. The browser's own API is what a test
 // cannot have under Node: each case sets what a browser would offer.
-import { PlatformError } from '../types';
+import { PlatformError, SHARE_NEEDS_TAP } from '../types';
 import { share } from './share';
 import { webFiles } from './tempDir';
 
@@ -93,9 +93,14 @@ describe('sharing', () => {
   it('a closed sheet is "dismissed"; any other refusal fails as a platform error', async () => {
     offer({ share: shares(named('AbortError')), canShare: () => true });
     await expect(share.shareText('x')).resolves.toBe('dismissed');
-    for (const name of ['NotAllowedError', 'DataError', 'TypeError']) {
+    for (const [name, code] of [
+      // The tap that asked is too long ago: a fresh one may try again.
+      ['NotAllowedError', SHARE_NEEDS_TAP],
+      ['DataError', 'share'],
+      ['TypeError', 'share'],
+    ]) {
       offer({ share: shares(named(name)), canShare: () => true });
-      await expect(share.shareText('x')).rejects.toThrow(PlatformError);
+      await expect(share.shareText('x')).rejects.toMatchObject({ name: 'PlatformError', code });
     }
   });
 

@@ -1,6 +1,12 @@
 // The Web Share API: the browser's own share sheet, where it has one (phones, some desktops).
 // It hands the text or file to another app on the device; nothing goes over the network.
-import { PlatformError, type ShareFileInfo, type ShareResult, type ShareService } from '../types';
+import {
+  PlatformError,
+  SHARE_NEEDS_TAP,
+  type ShareFileInfo,
+  type ShareResult,
+  type ShareService,
+} from '../types';
 import { webFiles } from './tempDir';
 
 type Sharing = Navigator & {
@@ -40,7 +46,9 @@ async function run(data: ShareData): Promise<ShareResult> {
     // The person closed the sheet.
     if (e instanceof Error && e.name === 'AbortError') return 'dismissed';
     const name = e instanceof Error ? e.name : 'Error';
-    throw new PlatformError('share', `the browser refused the share (${name})`, String(e));
+    // The tap that asked for it is too long ago (the bytes took their time).
+    const code = name === 'NotAllowedError' ? SHARE_NEEDS_TAP : 'share';
+    throw new PlatformError(code, `the browser refused the share (${name})`, String(e));
   }
 }
 

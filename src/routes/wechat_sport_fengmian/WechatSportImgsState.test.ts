@@ -12,13 +12,14 @@ import {
 import { ASSETS_DIR, startContentStandIn, type StandIn } from '../../../test/standins';
 import { WechatDownloadImg } from '../../models/WechatDownloadImg';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import type { PermissionStatus } from '../../platform/types';
+import { PlatformError, SHARE_NEEDS_TAP, type PermissionStatus } from '../../platform/types';
 import {
   DOWNLOADING_TEXT,
   NO_MORE_DATA_TEXT,
   REQUEST_FAILED_TEXT,
   previewName,
   SAVED_TEXT,
+  SHARE_READY_TITLE,
   WechatSportImgsState,
 } from './WechatSportImgsState';
 import { SHARE_FAILED_TEXT } from '../../common/share/shareOutcome';
@@ -617,6 +618,34 @@ describe('sharing a cover', () => {
     await sharing;
     expect(platform.state.share.shared).toEqual([]);
     expect(platform.state.toasts).toEqual([]);
+  });
+
+  it('a browser that wants a fresh tap gets one: "分享" in a dialog hands over the same bytes', async () => {
+    platform.state.share.answer = new PlatformError(SHARE_NEEDS_TAP, 'NotAllowedError');
+    const s = screen(standInUrl);
+    const fetches = jest.spyOn(s.contentSite, 'picture');
+    await s.sharePicture(cover(3));
+    const ask = s.dialogs.top!;
+    expect(ask.shape).toMatchObject({ kind: 'text', title: SHARE_READY_TITLE });
+    expect(platform.state.toasts).toEqual([]);
+    platform.state.share.answer = 'shared';
+    ask.press('share');
+    await s.idle();
+    const [first, again] = platform.state.share.shared;
+    expect(again).toEqual(first);
+    expect(fetches).toHaveBeenCalledTimes(1);
+    expect(s.dialogs.dialogs).toEqual([]);
+    expect(platform.state.toasts).toEqual([]);
+  });
+
+  it('"取消" in that dialog shares nothing more', async () => {
+    platform.state.share.answer = new PlatformError(SHARE_NEEDS_TAP, 'NotAllowedError');
+    const s = screen(standInUrl);
+    await s.sharePicture(cover(3));
+    s.dialogs.top!.press('cancel');
+    await s.idle();
+    expect(platform.state.share.shared).toHaveLength(1);
+    expect(s.dialogs.dialogs).toEqual([]);
   });
 
   it('shares nothing where the platform cannot share a picture', async () => {

@@ -29,6 +29,8 @@ export {
 export const LOAD_MORE_DISTANCE = 40;
 export const SAVE_QUALITY = 80;
 export const PREVIEW_LOAD_FAILED_TEXT = '网络不可用，请检查网络后重试';
+export const SHARE_READY_TITLE = '分享图片';
+export const SHARE_READY_TEXT = '图片已准备好，点击“分享”发送';
 /** What the share sheet is asked about before a picture's own type is known. */
 const SHARED_PICTURE = { name: 'cover.jpg', mimeType: 'image/jpeg' };
 
@@ -244,8 +246,28 @@ export class WechatSportImgsState extends PageState {
       this.out.toast(SHARE_FAILED_TEXT);
       return;
     }
+    const bytes = end.value;
     const file = { name: `cover_${img.imgId}.${type.ext}`, mimeType: type.mime };
-    await shareEnd(`cover ${img.imgId}`, this.out.shareBytes(end.value, file), this.out.toast);
+    const share = () => this.out.shareBytes(bytes, file);
+    const what = `cover ${img.imgId}`;
+    // The picture took longer than the browser lets a tap open its sheet: one more tap on
+    // the ready picture does, without fetching it again.
+    const askAgain = () =>
+      this.dialogs.show({
+        kind: 'text',
+        title: SHARE_READY_TITLE,
+        content: SHARE_READY_TEXT,
+        dismissable: true,
+        actions: [
+          { key: 'cancel', label: '取消' },
+          {
+            key: 'share',
+            label: '分享',
+            onPress: () => this.track(shareEnd(what, share(), this.out.toast)),
+          },
+        ],
+      });
+    await shareEnd(what, share(), this.out.toast, askAgain);
   };
 
   /** A tap on a tile's "下载". */
