@@ -33,20 +33,30 @@ interface SharedPicture {
   name: string;
   type: string;
   base64: string;
+  /** Made in the page instead, this many zero bytes: a picture too big to send over. */
+  size?: number;
 }
 
 function picture(file: string, type: string): SharedPicture {
   return { name: file, type, base64: fs.readFileSync(path.join(SAMPLES, file)).toString('base64') };
 }
 
-/** What the browser does for a share to the installed app: a POST navigation to /share. */
-async function shareToApp(page: Page, fields: Record<string, string>, files: SharedPicture[]) {
+/**
+ * What the browser does for a share to the installed app: a POST navigation to /share, here
+ * from the page open in `page` (the app's own, or another site's with `action` absolute).
+ */
+async function shareToApp(
+  page: Page,
+  fields: Record<string, string>,
+  files: SharedPicture[],
+  action = '/share',
+) {
   await page.evaluate(
-    ({ fields, files }) => {
+    ({ fields, files, action }) => {
       const form = document.createElement('form');
       form.method = 'post';
       form.enctype = 'multipart/form-data';
-      form.action = '/share';
+      form.action = action;
       for (const name of Object.keys(fields)) {
         const input = document.createElement('input');
         input.type = 'hidden';
@@ -60,7 +70,10 @@ async function shareToApp(page: Page, fields: Record<string, string>, files: Sha
       input.multiple = true;
       const transfer = new DataTransfer();
       for (const f of files) {
-        const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
+        const bytes =
+          f.size !== undefined
+            ? new Uint8Array(f.size)
+            : Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
         transfer.items.add(new File([bytes], f.name, { type: f.type }));
       }
       input.files = transfer.files;
@@ -68,7 +81,7 @@ async function shareToApp(page: Page, fields: Record<string, string>, files: Sha
       document.body.appendChild(form);
       form.submit();
     },
-    { fields, files },
+    { fields, files, action },
   );
 }
 
@@ -171,6 +184,80 @@ test('a text shared by POST opens the removal page with that text', async () => 
   const { page } = s;
   const sent = page.waitForRequest((r) => r.url() === `${urls.tool}/video/removewm`);
   await shareToApp(page, { title: '青柚的作品', text: SHARE_TEXT }, []);
+  expect((await sent).postData() ?? '').toContain(SHARE_TEXT);
+  await page.getByRole('heading', { name: '抖音去水印' }).waitFor();
+  expect(await page.getByRole('textbox', { name: '链接' }).inputValue()).toBe(SHARE_TEXT);
+});
+
+/** How many files the worker keeps for shares now. */
+const kept = (page: Page) =>
+  page.evaluate(() =>
+    caches
+      .open('qingyou-share')
+      .then((cache) => cache.keys())
+      .then((keys) => keys.length),
+  );
+
+/** Every request the page makes to the tool service, by path. */
+function toolRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(urls.tool)) seen.push(new URL(r.url()).pathname);
+  });
+  return seen;
+}
+
+test.each<[string, 'allow' | 'block']>([
+  ['with the worker', 'allow'],
+  ['without a worker, the web server answering for it', 'block'],
+])(
+  'a page of another site that posts a share to the app is sent home, %s, nothing kept',
+  async (_how, serviceWorkers) => {
+    s = serviceWorkers === 'allow' ? await installed() : await openApp('/', { serviceWorkers });
+    const { page } = s;
+    const requests = toolRequests(page);
+    // Where the share sends the browser: home, never on to the app's share address.
+    const visited: string[] = [];
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.url().startsWith(urls.web)) visited.push(r.url());
+    });
+    // A page of the content site: another origin, on the same host.
+    await page.goto(`${urls.content}/`);
+    await shareToApp(
+      page,
+      { text: SHARE_TEXT },
+      [picture('cn-line.jpg', 'image/jpeg')],
+      `${urls.web}/share`,
+    );
+    await page.waitForURL(`${urls.web}/`);
+    await page.getByRole('button', { name: '图片文字识别 立即使用' }).waitFor();
+    expect(visited.filter((u) => new URL(u).pathname !== '/share')).toEqual([`${urls.web}/`]);
+    expect(visited.filter((u) => new URL(u).search !== '')).toEqual([]);
+    expect(await kept(page)).toBe(0);
+    // Neither the text nor the picture went anywhere.
+    expect(requests.filter((p) => p.startsWith('/app/ocr') || p === '/video/removewm')).toEqual([]);
+  },
+);
+
+test("a picture over the upload limit is refused at the share with the recognition's message", async () => {
+  s = await installed();
+  const { page } = s;
+  const requests = toolRequests(page);
+  await shareToApp(page, {}, [
+    { name: 'huge.jpg', type: 'image/jpeg', base64: '', size: 20 * 1024 * 1024 + 1 },
+  ]);
+  await page.getByText('出错啦，重新试试叭~').waitFor();
+  expect(await kept(page)).toBe(0);
+  expect(requests.filter((p) => p.startsWith('/app/ocr'))).toEqual([]);
+});
+
+test('without a worker a text shared by POST still opens the removal page: the server answers as the worker would', async () => {
+  s = await openApp('/');
+  const { page } = s;
+  await page.getByText('青柚百宝盒').first().waitFor();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  const sent = page.waitForRequest((r) => r.url() === `${urls.tool}/video/removewm`);
+  await shareToApp(page, { text: SHARE_TEXT }, []);
   expect((await sent).postData() ?? '').toContain(SHARE_TEXT);
   await page.getByRole('heading', { name: '抖音去水印' }).waitFor();
   expect(await page.getByRole('textbox', { name: '链接' }).inputValue()).toBe(SHARE_TEXT);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sendHeaders, webAppHeaders } from './headers.ts';
 import { createServer, type ServerOptions, type Service } from './http.ts';
+import { shareTarget } from './shareTarget.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -201,6 +202,7 @@ export function createWebServer(root: string, opts: WebServerOptions = {}): Serv
   const { serviceOrigins = () => [], frameOrigins = () => [] } = opts;
   sendHeaders(app, () => webAppHeaders(serviceOrigins(), frameOrigins()));
   void app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  void app.register(shareTarget);
   void app.register(async (site) => {
     site.get('/*', async (request, reply) => {
       const target = request.raw.url ?? '/';

@@ -20,7 +20,7 @@ import {
   REFUSED_TOAST,
   VideoRemovewmWidgetState,
 } from '../routes/video_removewm/VideoRemovewmWidgetState';
-import { classifyShare, ONE_PICTURE_TOAST, ShareHandler } from './ShareHandler';
+import { classifyShare, ONE_PICTURE_TOAST, ShareHandler, TOO_LARGE_TOAST } from './ShareHandler';
 import { logLines } from '../../test/logs';
 
 const SHARE_TEXT =
@@ -367,5 +367,16 @@ describe('when a share is handled', () => {
     await until(() => logLines().some((l) => l.startsWith('share ignored: ')));
     expect(logLines()).toContain('share ignored: type video/mp4 not taken');
     expect(app.pushed).toEqual([]);
+  });
+
+  it('says what the recognition says of a picture the share target refused as too large', async () => {
+    const app = makeApp();
+    app.home();
+    app.platform.emitShare({ text: '', files: [], refused: 'too-large' });
+    await until(() => app.platform.state.toasts.length > 0);
+    expect(app.platform.state.toasts).toEqual([TOO_LARGE_TOAST]);
+    expect(logLines()).toContain('share refused: a picture over the upload limit');
+    expect(app.pushed).toEqual([]);
+    expect(await received()).toEqual([]);
   });
 });

@@ -8,18 +8,22 @@ import type { IncomingShare, PickedImage, PhoneServices } from '../platform/type
 import { log } from '../common/log';
 
 export const ONE_PICTURE_TOAST = '一次只能识别一张图片~';
+/** What the recognition says of a picture its service refuses as too large. */
+export const TOO_LARGE_TOAST = '出错啦，重新试试叭~';
 export const VIDEO_ROUTE = 'video-removewm-page';
 export const OCR_ROUTE = 'ocr-page';
 
 export type ShareAction =
   | { kind: 'text'; text: string }
   | { kind: 'picture'; picture: PickedImage; more: boolean }
+  | { kind: 'refused' }
   | { kind: 'ignore'; reason: string };
 
 /** What a share asks of the app. Text wins over files; of pictures only the first counts. */
 export function classifyShare(share: IncomingShare): ShareAction {
   const text = share.text;
   if (typeof text === 'string' && text.trim() !== '') return { kind: 'text', text };
+  if (share.refused === 'too-large') return { kind: 'refused' };
   const files = share.files ?? [];
   const pictures = files.filter((f) => /^image\//i.test(f.mimeType));
   if (pictures.length > 0) {
@@ -84,6 +88,11 @@ export class ShareHandler implements ShareReceiver {
     const action = classifyShare(share);
     if (action.kind === 'ignore') {
       log.info(`share ignored: ${action.reason}`);
+      return;
+    }
+    if (action.kind === 'refused') {
+      log.info('share refused: a picture over the upload limit');
+      this.platform.toast.show(TOO_LARGE_TOAST);
       return;
     }
     if (action.kind === 'text') {

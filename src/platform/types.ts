@@ -213,6 +213,8 @@ export interface SharedFile {
 export interface IncomingShare {
   text?: string | null;
   files?: SharedFile[] | null;
+  /** The web app's share target kept nothing: a picture over the upload limit. */
+  refused?: 'too-large';
 }
 
 export interface ShareIntentService {

@@ -40,11 +40,13 @@ const crossSitePlugin: FastifyPluginAsync<CrossSiteOptions> = async (app, { orig
   // that changes something is refused when a browser says it comes from a page of another
   // origin: its Origin is not one of ours, or, with no Origin (a GET a page embeds), its
   // Sec-Fetch-Site is cross-site. Phones send neither header and pass.
+  // A route that judges its callers itself (the share target, which sends a foreign page home
+  // rather than refusing it) says so with `judgesOrigin`.
   app.addHook('onRequest', async (request, reply) => {
-    const changes =
-      !SAFE_METHODS.has(request.method) ||
-      (request.routeOptions.config as { changesState?: boolean } | undefined)?.changesState ===
-        true;
+    const config = request.routeOptions.config as
+      { changesState?: boolean; judgesOrigin?: boolean } | undefined;
+    if (config?.judgesOrigin === true) return;
+    const changes = !SAFE_METHODS.has(request.method) || config?.changesState === true;
     if (!changes) return;
     const origin = request.headers.origin;
     const foreign =

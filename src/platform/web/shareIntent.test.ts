@@ -1,4 +1,4 @@
-import { isSharePath } from './shareIntent';
+import { isSharePath, shareFromQuery } from './shareIntent';
 
 describe('the web share target', () => {
   it.each([
@@ -9,6 +9,14 @@ describe('the web share target', () => {
     ['/share/x', false],
   ])('takes %s as its path: %s', (pathname, expected) => {
     expect(isSharePath(pathname)).toBe(expected);
+  });
+
+  it.each([
+    ['?text=hi&url=https%3A%2F%2Fa.example%2F', { text: 'hi https://a.example/', files: [] }],
+    ['?refused=too-large', { text: '', files: [], refused: 'too-large' }],
+    ['?text=hi&refused=other', { text: 'hi', files: [] }],
+  ])('reads %s as a share', (search, expected) => {
+    expect(shareFromQuery(search)).toEqual(expected);
   });
 
   // A visitor's link decides the path; a run of slashes inside it once cost its square.

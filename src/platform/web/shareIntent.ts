@@ -17,7 +17,9 @@ export function shareFromQuery(search: string): IncomingShare {
   const text = params.get('text') ?? '';
   const url = params.get('url') ?? '';
   const joined = url !== '' && !text.includes(url) ? `${text} ${url}`.trim() : text;
-  return { text: joined, files: [] };
+  // The worker (or the web server) refused the pictures as too large and kept none.
+  const refused = params.get('refused') === 'too-large' ? { refused: 'too-large' as const } : {};
+  return { text: joined, files: [], ...refused };
 }
 
 /** Whether an address path is the share target's, trailing slashes aside. */
