@@ -33,6 +33,11 @@ test('/share?text= opens the removal page and sends that text to the tool servic
   const { page, logs } = s;
   await page.getByText('青柚百宝盒').first().waitFor();
   await page.evaluate(() => navigator.clipboard.writeText('剪切板里的别的字'));
+  // This first load's start-up work has logged before the count starts: on a loaded machine
+  // its line could otherwise come in after the clearing and be counted with the next load's.
+  await expect
+    .poll(() => logs.some((l) => l.startsWith('appName: ')), { timeout: 30_000 })
+    .toBe(true);
   logs.length = 0;
 
   const sent = page.waitForRequest((r) => r.url() === `${urls.tool}/video/removewm`);
