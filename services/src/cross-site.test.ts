@@ -97,6 +97,14 @@ describe('a page of another site', () => {
       'an image, which carries no Origin',
       { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' },
     ],
+    [
+      'a GET from another port or name of the same site, without Origin',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image' },
+    ],
+    [
+      'a same-site request whose Origin is not the app',
+      { origin: 'http://localhost:8799', 'sec-fetch-site': 'same-site' },
+    ],
   ])('cannot move a download counter by %s', async (_what, headers) => {
     const before = await count(3);
     const res = await rawRequest(content, { path: '/app/wechatimg/increment?id=3', headers });

@@ -39,7 +39,8 @@ const crossSitePlugin: FastifyPluginAsync<CrossSiteOptions> = async (app, { orig
   // CORS only hides answers from foreign pages; it does not stop their requests. A request
   // that changes something is refused when a browser says it comes from a page of another
   // origin: its Origin is not one of ours, or, with no Origin (a GET a page embeds), its
-  // Sec-Fetch-Site is cross-site. Phones send neither header and pass.
+  // Sec-Fetch-Site is cross-site or same-site (another port or name under the same site is
+  // still another origin). Phones send neither header and pass.
   // A route that judges its callers itself (the share target, which sends a foreign page home
   // rather than refusing it) says so with `judgesOrigin`.
   app.addHook('onRequest', async (request, reply) => {
@@ -49,10 +50,9 @@ const crossSitePlugin: FastifyPluginAsync<CrossSiteOptions> = async (app, { orig
     const changes = !SAFE_METHODS.has(request.method) || config?.changesState === true;
     if (!changes) return;
     const origin = request.headers.origin;
+    const site = request.headers['sec-fetch-site'];
     const foreign =
-      origin !== undefined
-        ? !origins.has(origin)
-        : request.headers['sec-fetch-site'] === 'cross-site';
+      origin !== undefined ? !origins.has(origin) : site === 'cross-site' || site === 'same-site';
     if (foreign) return failure(reply, 403, 'requests from other sites are refused');
   });
 };
