@@ -27,17 +27,21 @@ async function start() {
 // The starter may be gone before the start is done.
 let stopping = false;
 let started: Started | undefined;
-function stop() {
+function stop(why: string) {
   if (stopping) return;
   stopping = true;
   if (!started) process.exit(0);
-  void started.close().then(() => process.exit(0));
+  const grace = readSettings().SHUTDOWN_GRACE_MS;
+  console.log(`stopping (${why}): requests in flight get up to ${grace} ms to finish`);
+  void started.stop().then(() => process.exit(0));
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => stop(signal));
+}
 if (process.channel) {
   // The channel only tells of the starter's end; it keeps nothing running by itself.
   process.channel.unref();
-  process.on('disconnect', stop);
+  process.on('disconnect', () => stop('npm start ended'));
 }
 
 started = await start();

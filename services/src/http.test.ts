@@ -157,6 +157,13 @@ describe('limits', () => {
       requestTimeoutMs: 300_000,
       idleTimeoutMs: 30_000,
       uploadsInFlightBytes: 128 * 1024 * 1024,
+      uploadsPerAddressBytes: 32 * 1024 * 1024,
+      uploadsPerAddress: 4,
+      connectionsMax: expect.any(Number),
+      connectionsPerAddressMax: 32,
+      formBodyTimeoutMs: 10_000,
+      bodyMinBytesPerSecond: 16 * 1024,
+      bodyRateGraceMs: 10_000,
     });
     expect(
       limitsFromEnv({
@@ -169,6 +176,8 @@ describe('limits', () => {
       uploadMaxBytes: 1048576,
       headersTimeoutMs: 2000,
       uploadsInFlightBytes: 4194304,
+      // A quarter of the budget, or one upload where that is less.
+      uploadsPerAddressBytes: 1048576,
     });
     expect(() => limitsFromEnv({ REQUEST_TIMEOUT_MS: 'soon' })).toThrow(/REQUEST_TIMEOUT_MS/);
     expect(() => limitsFromEnv({ IDLE_TIMEOUT_MS: '-5' })).toThrow(/IDLE_TIMEOUT_MS/);

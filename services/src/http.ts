@@ -8,13 +8,15 @@ import { SERVICE_HEADERS, sendHeaders } from './headers.ts';
 import { corsOriginsFromEnv, crossSite } from './http/cross-site.ts';
 import { drainAndLinger } from './http/drain.ts';
 import { clientErrorHandler, envelopes, frameworkErrors } from './http/errors.ts';
-import { ByteBudget, uploads } from './http/uploads.ts';
+import { connectionCaps, defaultConnectionsMax } from './http/connections.ts';
+import { AddressBudgets, ByteBudget, uploads } from './http/uploads.ts';
 
 export { address, requestBase, trimSlashes } from './http/addresses.ts';
 export { corsOriginsFromEnv } from './http/cross-site.ts';
 export { DRAIN_MAX_BYTES, LINGER_MAX_MS } from './http/drain.ts';
 export { failure, html, HttpFailure, printable } from './http/errors.ts';
 export {
+  AddressBudgets,
   ByteBudget,
   declaredLength,
   readForm,
@@ -35,6 +37,19 @@ export interface Limits {
   idleTimeoutMs: number;
   /** Bytes of uploads a service receives and holds at once; the next upload gets 503. */
   uploadsInFlightBytes: number;
+  /** Of those, the bytes one client address may take. */
+  uploadsPerAddressBytes: number;
+  /** Pictures one client address may have at the recogniser at once. */
+  uploadsPerAddress: number;
+  /** Connections the service keeps open at once; past them 503 and closed. */
+  connectionsMax: number;
+  /** Connections one client address keeps open at once (not behind a trusted proxy). */
+  connectionsPerAddressMax: number;
+  /** Time a small form has to arrive whole. */
+  formBodyTimeoutMs: number;
+  /** Slowest average rate a body may arrive at, once `bodyRateGraceMs` have passed. */
+  bodyMinBytesPerSecond: number;
+  bodyRateGraceMs: number;
 }
 
 /**
@@ -53,6 +68,18 @@ export function limitsFromEnv(env: Env = process.env): Limits {
     requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
     idleTimeoutMs: s.IDLE_TIMEOUT_MS,
     uploadsInFlightBytes: s.UPLOADS_IN_FLIGHT_BYTES,
+    uploadsPerAddressBytes:
+      s.UPLOADS_PER_ADDRESS_BYTES ??
+      Math.min(
+        s.UPLOADS_IN_FLIGHT_BYTES,
+        Math.max(s.UPLOAD_MAX_BYTES, Math.floor(s.UPLOADS_IN_FLIGHT_BYTES / 4)),
+      ),
+    uploadsPerAddress: s.UPLOADS_PER_ADDRESS,
+    connectionsMax: s.CONNECTIONS_MAX ?? defaultConnectionsMax(),
+    connectionsPerAddressMax: s.CONNECTIONS_PER_ADDRESS_MAX,
+    formBodyTimeoutMs: s.FORM_BODY_TIMEOUT_MS,
+    bodyMinBytesPerSecond: s.BODY_MIN_BYTES_PER_S,
+    bodyRateGraceMs: s.BODY_RATE_GRACE_MS,
   };
 }
 
@@ -91,14 +118,31 @@ export function createServer(opts: ServerOptions = {}): Service {
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
-    forceCloseConnections: true,
+    // At close, idle connections go at once; those with a request in flight get to finish
+    // it (within the stop's grace) and are told `Connection: close`.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     clientErrorHandler,
     frameworkErrors,
   });
 
   sendHeaders(app, SERVICE_HEADERS);
+  connectionCaps(app, {
+    max: limits.connectionsMax,
+    perAddress:
+      opts.trustProxy === undefined || opts.trustProxy === false
+        ? limits.connectionsPerAddressMax
+        : Infinity,
+  });
   void app.register(crossSite, { origins });
-  void app.register(uploads, { uploadMaxBytes: limits.uploadMaxBytes });
+  void app.register(uploads, {
+    uploadMaxBytes: limits.uploadMaxBytes,
+    pace: {
+      minBytesPerSecond: limits.bodyMinBytesPerSecond,
+      graceMs: limits.bodyRateGraceMs,
+      formTimeoutMs: limits.formBodyTimeoutMs,
+    },
+  });
   void app.register(drainAndLinger);
   void app.register(envelopes);
 
@@ -108,12 +152,15 @@ export function createServer(opts: ServerOptions = {}): Service {
 export class Service {
   /** The bytes this service's uploads may hold at once. */
   readonly uploads: ByteBudget;
+  /** Of those, what one client address may hold. */
+  readonly uploadsByAddress: AddressBudgets;
 
   constructor(
     readonly app: FastifyInstance,
     readonly limits: Limits,
   ) {
     this.uploads = new ByteBudget(limits.uploadsInFlightBytes);
+    this.uploadsByAddress = new AddressBudgets(limits.uploadsPerAddressBytes);
   }
 
   async listen(port: number, host = '127.0.0.1'): Promise<http.Server> {

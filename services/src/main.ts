@@ -49,7 +49,14 @@ export interface Started {
   content: string;
   step: string;
   web?: string;
+  /** Stops at once: connections with a request in flight are cut. */
   close(): Promise<void>;
+  /**
+   * Stops as an operator's SIGTERM asks: nothing new is accepted, requests in flight get
+   * `SHUTDOWN_GRACE_MS` to finish (answered with `Connection: close`), then what is still
+   * open is cut. The recogniser keeps reading the pictures it holds until then.
+   */
+  stop(): Promise<void>;
 }
 
 /** A fixed public address, or the one each request came by. */
@@ -129,24 +136,27 @@ export async function startAll(opts: StartOptions): Promise<Started> {
   });
   // The recogniser's models load while the rest starts, not on the first upload.
   if (opts.startOcr !== false) startOcrEngine(assetsDir);
-  const servers: http.Server[] = [];
-  const closeAll = async () => {
-    await Promise.all(
-      servers.map(
-        (s) =>
-          new Promise<void>((r) => {
-            s.closeAllConnections();
-            s.close(() => r());
-          }),
-      ),
-    );
+  const services: Service[] = [];
+  const closeAll = async (graceMs: number) => {
+    const cut = setTimeout(() => {
+      for (const s of services) s.app.server.closeAllConnections();
+    }, graceMs);
+    // Fastify's close stops accepting, closes the idle connections at once and resolves once
+    // the busy ones have had their answers (or were cut above).
+    await Promise.all(services.map((s) => s.app.close()));
+    clearTimeout(cut);
     await store.close();
+  };
+  const listen = async (service: Service, setting: PortSetting, port: number) => {
+    const server = await listenAs(service, setting, port, host);
+    services.push(service);
+    return server;
   };
   try {
     return await listenAll();
   } catch (e) {
     // What did listen is let go again: a refused start holds no port and no file.
-    await closeAll();
+    await closeAll(0);
     throw e;
   }
 
@@ -160,18 +170,12 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     const webPort = opts.webPort ?? settings.WEB_PORT;
     const webDir = opts.webDir ?? settings.WEB_DIR;
     if (webDir) {
-      const server = await listenAs(
-        createWebServer(webDir, {
-          limits,
-          serviceOrigins: () => serviceOrigins,
-          frameOrigins: () => frameOrigins,
-        }),
-        'WEB_PORT',
-        webPort,
-        host,
-      );
-      servers.push(server);
-      web = address(server);
+      const webService = createWebServer(webDir, {
+        limits,
+        serviceOrigins: () => serviceOrigins,
+        frameOrigins: () => frameOrigins,
+      });
+      web = address(await listen(webService, 'WEB_PORT', webPort));
     }
     const actualWebPort = web ? new URL(web).port : String(webPort);
     const options: ServerOptions = {
@@ -181,49 +185,36 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     };
     let toolUrl = '';
     let contentUrl = '';
-    const tool = await listenAs(
-      createToolService(
-        {
-          versionNum: settings.QINGYOU_VERSION_NUM,
-          updateContent: settings.QINGYOU_UPDATE_CONTENT,
-          downloadUrl: settings.QINGYOU_DOWNLOAD_URL,
-          publicBaseUrl: publicBase(settings.TOOL_PUBLIC_URL, () => toolUrl),
-          assetsDir,
-        },
-        options,
-      ),
-      'TOOL_PORT',
-      opts.toolPort ?? settings.TOOL_PORT,
-      host,
+    const toolService = createToolService(
+      {
+        versionNum: settings.QINGYOU_VERSION_NUM,
+        updateContent: settings.QINGYOU_UPDATE_CONTENT,
+        downloadUrl: settings.QINGYOU_DOWNLOAD_URL,
+        publicBaseUrl: publicBase(settings.TOOL_PUBLIC_URL, () => toolUrl),
+        assetsDir,
+      },
+      options,
     );
-    servers.push(tool);
-    toolUrl = address(tool);
-    const content = await listenAs(
-      createContentSite(
-        {
-          store,
-          publicBaseUrl: publicBase(settings.CONTENT_PUBLIC_URL, () => contentUrl),
-          assetsDir,
-          coverCount: settings.QINGYOU_COVER_COUNT,
-          pageSize: settings.QINGYOU_COVER_PAGE_SIZE,
-        },
-        options,
-      ),
-      'CONTENT_PORT',
-      opts.contentPort ?? settings.CONTENT_PORT,
-      host,
+    toolUrl = address(await listen(toolService, 'TOOL_PORT', opts.toolPort ?? settings.TOOL_PORT));
+    const contentService = createContentSite(
+      {
+        store,
+        publicBaseUrl: publicBase(settings.CONTENT_PUBLIC_URL, () => contentUrl),
+        assetsDir,
+        coverCount: settings.QINGYOU_COVER_COUNT,
+        pageSize: settings.QINGYOU_COVER_PAGE_SIZE,
+      },
+      options,
     );
-    servers.push(content);
-    contentUrl = address(content);
-    const step = await listenAs(
-      createStepService({ store }, options),
-      'STEP_PORT',
-      opts.stepPort ?? settings.STEP_PORT,
-      host,
+    contentUrl = address(
+      await listen(contentService, 'CONTENT_PORT', opts.contentPort ?? settings.CONTENT_PORT),
     );
-    servers.push(step);
+    const stepService = createStepService({ store }, options);
+    const step = address(
+      await listen(stepService, 'STEP_PORT', opts.stepPort ?? settings.STEP_PORT),
+    );
     // Behind a proxy the build calls the services at their public addresses, so those count too.
-    serviceOrigins = [toolUrl, contentUrl, address(step)];
+    serviceOrigins = [toolUrl, contentUrl, step];
     for (const fixed of [settings.TOOL_PUBLIC_URL, settings.CONTENT_PUBLIC_URL]) {
       if (fixed !== undefined) serviceOrigins.push(new URL(fixed).origin);
     }
@@ -234,9 +225,10 @@ export async function startAll(opts: StartOptions): Promise<Started> {
     return {
       tool: toolUrl,
       content: contentUrl,
-      step: address(step) + '/',
+      step: step + '/',
       web,
-      close: closeAll,
+      close: () => closeAll(0),
+      stop: () => closeAll(settings.SHUTDOWN_GRACE_MS),
     };
   }
 }

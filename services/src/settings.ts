@@ -137,6 +137,50 @@ export const SETTINGS = {
     'time a connection may stay silent, mid-body or between requests, before it is closed',
     30_000,
   ),
+  CONNECTIONS_MAX: {
+    type: 'integer',
+    minimum: 1,
+    maximum: 100_000,
+    shownDefault:
+      "an eighth of the process's open-file limit, at most 2000 (128 under a limit of 1024)",
+    description:
+      'connections one service keeps open at once; a connection past them gets 503 and is closed. The four services and the files they serve share one limit of open files, so each keeps well below it',
+  },
+  CONNECTIONS_PER_ADDRESS_MAX: count(
+    'connections one client address keeps open to one service at once; one past them gets 503 and is closed. Not applied with `TRUST_PROXY` set, where every connection comes from the proxy',
+    32,
+    100_000,
+  ),
+  FORM_BODY_TIMEOUT_MS: ms(
+    'time a small form (a step submission, a shared video link) has to arrive whole once its headers are in; past it 408 and the connection closes',
+    10_000,
+  ),
+  BODY_MIN_BYTES_PER_S: count(
+    'slowest average rate, in bytes a second, at which a body may arrive once `BODY_RATE_GRACE_MS` have passed; a slower one is cut with 408 (a 20 MiB picture at this rate takes 21 minutes)',
+    16 * 1024,
+    100 * MiB,
+  ),
+  BODY_RATE_GRACE_MS: ms(
+    'time a body may take at any rate (a phone waking its radio, a stall) before `BODY_MIN_BYTES_PER_S` applies',
+    10_000,
+  ),
+  UPLOADS_PER_ADDRESS: count(
+    'pictures one client address may have at the recogniser at once, arriving, waiting or being read; the next gets 503 before its body is read',
+    4,
+    10_000,
+  ),
+  UPLOADS_PER_ADDRESS_BYTES: {
+    type: 'integer',
+    minimum: 1,
+    maximum: 16 * 1024 * MiB,
+    shownDefault: 'a quarter of `UPLOADS_IN_FLIGHT_BYTES`, at least `UPLOAD_MAX_BYTES`',
+    description:
+      'bytes of `UPLOADS_IN_FLIGHT_BYTES` one client address may take at once (counted the same way); the next of its uploads gets 503 before its body is read',
+  },
+  SHUTDOWN_GRACE_MS: ms(
+    'time requests in flight get to finish after SIGTERM, SIGINT or SIGHUP; the connections still open then are closed',
+    10_000,
+  ),
   OCR_THREADS: {
     type: 'integer',
     minimum: 1,

@@ -28,6 +28,31 @@ export class ByteBudget {
   }
 }
 
+/** A `ByteBudget` for each client address, each of the same size. */
+export class AddressBudgets {
+  private readonly used = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  take(address: string, bytes: number): (() => void) | null {
+    const now = this.used.get(address) ?? 0;
+    if (now + bytes > this.max) return null;
+    this.used.set(address, now + bytes);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.used.get(address) ?? bytes) - bytes;
+      if (left <= 0) this.used.delete(address);
+      else this.used.set(address, left);
+    };
+  }
+
+  inUse(address: string): number {
+    return this.used.get(address) ?? 0;
+  }
+}
+
 /** The length a request declares for its body, or null (none, or chunked). */
 export function declaredLength(request: FastifyRequest): number | null {
   const raw = request.headers['content-length'];
@@ -61,6 +86,56 @@ export interface FormLimits {
   maxFileBytes?: number;
   /** Largest whole body, in bytes, checked against the declared length before reading. */
   maxBodyBytes: number;
+  /** A small form (a step submission, a link): the whole body within the form deadline. */
+  small?: boolean;
+}
+
+/** How fast a body must arrive. */
+export interface BodyPace {
+  /** Slowest average rate, once `graceMs` have passed since the body began. */
+  minBytesPerSecond: number;
+  graceMs: number;
+  /** Time a small form has to arrive whole. */
+  formTimeoutMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    bodyPace?: BodyPace;
+  }
+}
+
+/**
+ * Watches the body of `request` as it arrives (by the bytes its connection has read, so the
+ * stream itself is left to the parser): `cut` rejects with a 408 once a small form is past
+ * its deadline, or once the body's average rate since it began falls below the minimum
+ * after the grace. Slow clients otherwise held their connection and their share of the
+ * upload budget for the whole request time-out, and could renew them.
+ */
+function watchPace(request: FastifyRequest, pace: BodyPace, small: boolean) {
+  const socket = request.raw.socket;
+  const startBytes = socket.bytesRead;
+  const started = performance.now();
+  const every = Math.max(
+    10,
+    Math.min(1000, pace.graceMs / 4, small ? pace.formTimeoutMs / 4 : Infinity),
+  );
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const cut = new Promise<never>((_, reject) => {
+    timer = setInterval(() => {
+      if (request.raw.complete) return clearInterval(timer);
+      const elapsed = performance.now() - started;
+      if (small && elapsed >= pace.formTimeoutMs) {
+        reject(new HttpFailure(408, 'the form did not arrive in time'));
+      } else if (elapsed >= pace.graceMs) {
+        const rate = (socket.bytesRead - startBytes) / (elapsed / 1000);
+        if (rate < pace.minBytesPerSecond)
+          reject(new HttpFailure(408, 'the body arrived too slowly'));
+      }
+    }, every);
+    timer.unref();
+  });
+  return { cut, stop: () => clearInterval(timer) };
 }
 
 export class UploadForm {
@@ -99,7 +174,9 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
   // A file part is never larger than the body that carries it.
   const sizeHint = Number.isFinite(declared) ? Math.min(declared, maxFileBytes) : null;
   const entries: [string, string | UploadedFile][] = [];
-  try {
+  const pace = request.server.bodyPace;
+  const watch = pace ? watchPace(request, pace, limits.small === true) : undefined;
+  const read = async () => {
     // Only the count of parts is left to the parser: a part of the wrong kind or name gets
     // its own 400 below, more parts than the route takes is a 413.
     const count = fields.length + files.length;
@@ -131,6 +208,14 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
         entries.push([part.fieldname, String(part.value)]);
       }
     }
+  };
+  try {
+    const reading = read();
+    if (watch) {
+      // Cut: the parser waits for bytes that will not come until the connection closes.
+      reading.catch(() => undefined);
+      await Promise.race([reading, watch.cut]);
+    } else await reading;
   } catch (e) {
     // Parse no further: the answer closes the connection, the rest of the body is never read.
     request.raw.unpipe();
@@ -139,6 +224,8 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
     const status = (e as { statusCode?: number }).statusCode;
     if (status === 413) throw new HttpFailure(413, (e as Error).message);
     throw new HttpFailure(400, 'malformed multipart body');
+  } finally {
+    watch?.stop();
   }
   return new UploadForm(entries);
 }
@@ -177,9 +264,11 @@ function readFile(
 export interface UploadOptions {
   /** Largest file part any route takes. */
   uploadMaxBytes: number;
+  pace?: BodyPace;
 }
 
-const uploadsPlugin: FastifyPluginAsync<UploadOptions> = async (app, { uploadMaxBytes }) => {
+const uploadsPlugin: FastifyPluginAsync<UploadOptions> = async (app, { uploadMaxBytes, pace }) => {
+  app.decorate('bodyPace', pace);
   // Every type reaches the route with its body unread; routes that want it stream it.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));

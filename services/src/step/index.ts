@@ -102,6 +102,7 @@ export function createStepService(config: StepConfig, server: ServerOptions = {}
     const form = await readForm(request, {
       fields: STEP_FIELDS,
       maxBodyBytes: MAX_STEP_FORM_BYTES,
+      small: true,
     });
     const { problems, phone, steps } = judge(queryOf(request), form);
     if (problems.length > 0) {

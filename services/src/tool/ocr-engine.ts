@@ -77,6 +77,10 @@ process.on('message', (msg: EngineRequest) => {
 });
 // The service went away: nothing is left to answer.
 process.on('disconnect', () => process.exit(0));
+// A stop signal to the whole process group (Ctrl-C, a process manager stopping the service)
+// reaches this process too. It is the service's to act on: it finishes its requests, the
+// pictures they bring included, and this process ends with it (or by its SIGKILL).
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => undefined);
 // Loaded before the process says it is ready; a failed load ends the process, and the
 // service fails a waiting upload rather than let it wait for models that never come.
 Promise.all(Array.from({ length: readers }, startReader)).then(

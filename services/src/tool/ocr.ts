@@ -11,6 +11,7 @@ import {
   readForm,
   type ReceivedPart,
   type Service,
+  type UploadForm,
 } from '../http.ts';
 import type { Point } from './ocr-boxes.ts';
 import type { ToolConfig } from './index.ts';
@@ -58,45 +59,85 @@ export function stopOcrEngine(): void {
 }
 
 export function registerOcr(service: Service, config: ToolConfig): void {
+  /** Uploads of each client address from their arrival to their answer. */
+  const atRecogniser = new Map<string, number>();
   service.app.post('/app/ocr/', async (request, reply) => {
     const max = service.limits.uploadMaxBytes;
     const declared = declaredLength(request);
     if (declared !== null && declared > max) {
       throw new HttpFailure(413, `body larger than ${max} bytes`);
     }
-    // Room is checked before a byte of the body is read: a full queue, or as many bytes
-    // arriving as the service holds at once, turns the upload away now, not once it is in.
+    // A full queue, too many pictures from one address, or as many bytes arriving as the
+    // service (or this address's share of it) holds at once turn the upload away before a
+    // byte of its body is read. A place in the queue is taken only once the body is in: a
+    // client that trickles its bytes holds none, only its bytes.
     const engine = config.ocr ?? engineFor(config.assetsDir);
-    const admitted = engine.admit();
-    if (!admitted.ok) {
-      console.log(`[ocr] an upload turned away unread (${admitted.message})`);
-      return turnAway(reply, admitted);
+    const room = engine.admit();
+    if (!room.ok) {
+      console.log(`[ocr] an upload turned away unread (${room.message})`);
+      return turnAway(reply, room);
     }
-    const { place } = admitted;
-    const giveBack = service.uploads.take(declared ?? max);
+    room.place.release();
+    const from = request.ip;
+    const already = atRecogniser.get(from) ?? 0;
+    if (already >= service.limits.uploadsPerAddress) {
+      console.log(`[ocr] an upload turned away unread (${already} from one address)`);
+      return turnAway(reply, {
+        retryAfterSeconds: engine.busy().retryAfterSeconds,
+        message: `${already} pictures from this address are ahead; try again later`,
+      });
+    }
+    const bytes = declared ?? max;
+    const giveBack = service.uploads.take(bytes);
     if (!giveBack) {
-      place.release();
       console.log(`[ocr] an upload turned away unread (${service.uploads.inUse} bytes arriving)`);
       return turnAway(reply, engine.busy());
     }
-    try {
-      return await recognise(request, reply, engine, place);
-    } finally {
-      place.release();
+    const giveBackOwn = service.uploadsByAddress.take(from, bytes);
+    if (!giveBackOwn) {
       giveBack();
+      console.log(`[ocr] an upload turned away unread (one address's share of bytes arriving)`);
+      return turnAway(reply, {
+        retryAfterSeconds: engine.busy().retryAfterSeconds,
+        message: 'this address is sending as many bytes as it may; try again later',
+      });
+    }
+    atRecogniser.set(from, already + 1);
+    try {
+      return await recognise(request, reply, engine);
+    } finally {
+      giveBack();
+      giveBackOwn();
+      const left = (atRecogniser.get(from) ?? 1) - 1;
+      if (left === 0) atRecogniser.delete(from);
+      else atRecogniser.set(from, left);
     }
   });
 
-  async function recognise(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    engine: OcrEngineProcess,
-    place: Place,
-  ) {
+  async function recognise(request: FastifyRequest, reply: FastifyReply, engine: OcrEngineProcess) {
     const form = await readForm(request, {
       files: ['file'],
       maxBodyBytes: service.limits.uploadMaxBytes,
     });
+    // The body is in: now it takes a place, or learns that the queue filled meanwhile.
+    const admitted = engine.admit();
+    if (!admitted.ok) {
+      console.log(`[ocr] an upload turned away (${admitted.message})`);
+      return turnAway(reply, admitted);
+    }
+    try {
+      return await recogniseIn(admitted.place, form, reply, engine);
+    } finally {
+      admitted.place.release();
+    }
+  }
+
+  async function recogniseIn(
+    place: Place,
+    form: UploadForm,
+    reply: FastifyReply,
+    engine: OcrEngineProcess,
+  ) {
     for (const l of [...uploadListeners]) l(form.parts);
     const file = form.getAll('file')[0];
     if (file === undefined || typeof file === 'string') {

@@ -70,7 +70,11 @@ export function registerRemovewm({ app }: Service, config: ToolConfig): void {
   app.post('/video/removewm', async (request, reply) => {
     // The address in it follows the Host the request came by: no cache may hand it on.
     reply.header('cache-control', 'no-store');
-    const form = await readForm(request, { fields: ['link'], maxBodyBytes: MAX_LINK_FORM_BYTES });
+    const form = await readForm(request, {
+      fields: ['link'],
+      maxBodyBytes: MAX_LINK_FORM_BYTES,
+      small: true,
+    });
     const [link] = form.getAll('link');
     if (typeof link !== 'string') throw new HttpFailure(400, 'missing text field "link"');
     const found = sampleFor(link);

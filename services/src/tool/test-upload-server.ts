@@ -12,14 +12,24 @@ const ocr = new OcrEngineProcess(servicesDir, {
 });
 console.log = () => undefined;
 let base = '';
-const server = await createToolService({
-  versionNum: 1,
-  updateContent: '',
-  downloadUrl: '',
-  publicBaseUrl: () => base,
-  assetsDir: path.join(servicesDir, 'assets'),
-  ocr,
-}).listen(0);
+// Every upload comes from this machine's one address: what is measured is the service's
+// whole budget, not one address's share of it.
+const oneAddressMayTakeAll = {
+  connectionsPerAddressMax: 10_000,
+  uploadsPerAddress: 10_000,
+  uploadsPerAddressBytes: Number.MAX_SAFE_INTEGER,
+};
+const server = await createToolService(
+  {
+    versionNum: 1,
+    updateContent: '',
+    downloadUrl: '',
+    publicBaseUrl: () => base,
+    assetsDir: path.join(servicesDir, 'assets'),
+    ocr,
+  },
+  { limits: oneAddressMayTakeAll },
+).listen(0);
 base = address(server);
 // The engine's process keeps nobody alive; the listening server does, while it loads.
 await ocr.whenReady();
