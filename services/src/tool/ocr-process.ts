@@ -269,7 +269,8 @@ export class OcrEngineProcess {
     }
     for (const proc of procs) {
       this.failAll(proc, new Error('recognition process stopped'));
-      proc.child.kill();
+      // SIGKILL: an engine process lets stop signals pass (see ocr-engine.ts).
+      proc.child.kill('SIGKILL');
     }
     this.pump();
   }
@@ -366,7 +367,7 @@ export class OcrEngineProcess {
 
   /** The process takes no more pictures and ends after the ones it has. */
   private retire(proc: Proc): void {
-    if (proc.flights.size === 0) proc.child.kill();
+    if (proc.flights.size === 0) proc.child.kill('SIGKILL');
     else this.retiring.add(proc);
   }
 
