@@ -110,27 +110,34 @@ declare module 'fastify' {
  * stream itself is left to the parser): `cut` rejects with a 408 once a small form is past
  * its deadline, or once the body's average rate since it began falls below the minimum
  * after the grace. Slow clients otherwise held their connection and their share of the
- * upload budget for the whole request time-out, and could renew them.
+ * upload budget for the whole request time-out, and could renew them. Time is counted only
+ * while this process runs: when it stalls (a busy machine), the client's bytes wait in the
+ * socket unread, and that must not count against the client.
  */
 function watchPace(request: FastifyRequest, pace: BodyPace, small: boolean) {
   const socket = request.raw.socket;
   const startBytes = socket.bytesRead;
-  const started = performance.now();
   const every = Math.max(
     10,
     Math.min(1000, pace.graceMs / 4, small ? pace.formTimeoutMs / 4 : Infinity),
   );
+  let last = performance.now();
+  let elapsed = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   const cut = new Promise<never>((_, reject) => {
     timer = setInterval(() => {
       if (request.raw.complete) return clearInterval(timer);
-      const elapsed = performance.now() - started;
+      const now = performance.now();
+      // A tick that comes late means the process was held up, not the client.
+      elapsed += Math.min(now - last, 2 * every);
+      last = now;
       if (small && elapsed >= pace.formTimeoutMs) {
         reject(new HttpFailure(408, 'the form did not arrive in time'));
       } else if (elapsed >= pace.graceMs) {
         const rate = (socket.bytesRead - startBytes) / (elapsed / 1000);
-        if (rate < pace.minBytesPerSecond)
+        if (rate < pace.minBytesPerSecond) {
           reject(new HttpFailure(408, 'the body arrived too slowly'));
+        }
       }
     }, every);
     timer.unref();
