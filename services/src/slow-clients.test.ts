@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { address, type Limits, type Service } from './http.ts';
 import { createStepService } from './step/index.ts';
-import { openDb } from './db.ts';
+import { openStore, type Store } from './store/index.ts';
 import { ASSETS_DIR } from './testing.ts';
 import { createToolService } from './tool/index.ts';
 import { OcrEngineProcess } from './tool/ocr.ts';
@@ -155,7 +155,7 @@ describe('bodies that trickle', () => {
   let ocr: OcrEngineProcess;
   let toolService: Service;
   let stepService: Service;
-  let db: ReturnType<typeof openDb>;
+  let store: Store;
   beforeAll(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     ocr = new OcrEngineProcess(servicesDir, {
@@ -166,9 +166,9 @@ describe('bodies that trickle', () => {
     // Small forms get the grace of a picture, so the deadline alone is what cuts them.
     toolService = tool({ ...PACE, formBodyTimeoutMs: 300, bodyRateGraceMs: 10_000 }, ocr);
     await toolService.listen(0);
-    db = openDb(':memory:');
+    store = await openStore({ dataDir: ':memory:' });
     stepService = createStepService(
-      { db },
+      { store },
       { corsOrigins: [], limits: { formBodyTimeoutMs: 300 } },
     );
     await stepService.listen(0);
@@ -176,7 +176,7 @@ describe('bodies that trickle', () => {
   afterAll(async () => {
     await toolService.app.close();
     await stepService.app.close();
-    db.close();
+    await store.close();
     ocr.stop();
     jest.restoreAllMocks();
   });

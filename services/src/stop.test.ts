@@ -2,12 +2,12 @@
 // writes and a picture upload in flight: each is answered, with `Connection: close`, idle
 // connections are closed, every acknowledged write is in the database afterwards, and the
 // process exits 0. The upload is read for real, so this file loads the recogniser's models.
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { openStore } from './store/index.ts';
 import { ASSETS_DIR } from './testing.ts';
 
 jest.setTimeout(180_000);
@@ -178,11 +178,11 @@ describe('SIGTERM with requests in flight', () => {
     expect(String(recognised.json.data)).toContain(CLEAN_LINE);
     expect(await exited).toBe(0);
 
-    const db = new Database(path.join(dataDir, 'standin.sqlite'), { readonly: true });
-    const rows = db.prepare('SELECT phone, steps FROM step_records ORDER BY phone').all();
-    db.close();
-    expect(rows).toEqual(
-      Array.from({ length: WRITES }, (_, i) => ({ phone: `1380013800${i + 1}`, steps: 1001 + i })),
-    );
+    const store = await openStore({ dataDir });
+    for (let i = 1; i <= WRITES; i++) {
+      const kept = await store.steps(`1380013800${i}`);
+      expect(kept.map((r) => r.steps)).toEqual([1000 + i]);
+    }
+    await store.close();
   });
 });

@@ -70,7 +70,7 @@ export function connectionCaps(app: FastifyInstance, caps: ConnectionCaps): void
         : 'too many connections from one address; try again later';
     // Its request, if it comes soon, is answered; a connection that sends nothing is let go.
     const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
-    timer.unref();
+    (timer as unknown as { unref(): void }).unref();
     socket.once('close', () => clearTimeout(timer));
   });
 

@@ -140,7 +140,7 @@ function watchPace(request: FastifyRequest, pace: BodyPace, small: boolean) {
         }
       }
     }, every);
-    timer.unref();
+    (timer as unknown as { unref(): void }).unref();
   });
   return { cut, stop: () => clearInterval(timer) };
 }
