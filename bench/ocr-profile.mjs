@@ -88,10 +88,13 @@ async function profileEngine(tree, pictures, atOnce, threads) {
     cwd: services,
     execArgv: ['--import', tsx.href, '--cpu-prof', `--cpu-prof-dir=${dir}`],
     env: {
+      // As the service starts its engine processes.
       MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
+      MALLOC_ARENA_MAX: '2',
       ...process.env,
       OCR_ENGINE_THREADS: String(threads),
       OCR_ENGINE_READERS: String(atOnce),
+      OCR_ENGINE_DETECTORS: process.env.OCR_ENGINE_DETECTORS ?? String(Math.ceil(atOnce / 3)),
       UV_THREADPOOL_SIZE: String(Math.max(4, atOnce + 2)),
     },
     serialization: 'advanced',

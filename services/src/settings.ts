@@ -194,7 +194,7 @@ export const SETTINGS = {
     minimum: 1,
     maximum: 64,
     shownDefault: 'from the cores and free memory (1 on 8 cores with 3 GB free)',
-    description: 'engine processes; each adds about 0.11 GB before its readers',
+    description: 'engine processes; each adds about 0.11 GB before its threads',
   },
   OCR_PICTURES_PER_PROCESS: {
     type: 'integer',
@@ -202,7 +202,7 @@ export const SETTINGS = {
     maximum: 16,
     shownDefault: 'from the cores and free memory (4 on 8 cores with 3 GB free)',
     description:
-      'pictures one engine process reads at once, each by a reader thread with its own copy of the models, about 0.2 GB at its peak on 12-megapixel photos',
+      'pictures one engine process reads at once, each by a reader thread with its own recogniser, about 0.12 GB at its peak on 12-megapixel photos; every three share a detector thread of about 0.15 GB',
   },
   OCR_QUEUE: count(
     'uploads that may wait for a process, counted from before their bodies are read; the next gets 503',
@@ -248,6 +248,13 @@ export const SETTINGS = {
     minimum: 1,
     maximum: 16,
     shownDefault: '`OCR_PICTURES_PER_PROCESS`',
+    description: 'set by the tool service for each engine process it starts; not set by hand',
+  },
+  OCR_ENGINE_DETECTORS: {
+    type: 'integer',
+    minimum: 1,
+    maximum: 16,
+    shownDefault: 'one for every three readers',
     description: 'set by the tool service for each engine process it starts; not set by hand',
   },
   QINGYOU_VERSION_NUM: count('build number the version check announces', 1, 2 ** 31 - 1, 0),

@@ -1,63 +1,94 @@
 // One engine process, started by ocr-process.ts. It hosts a few readers (ocr-reader.ts),
-// worker threads that each load the models once and read one picture at a time; the
-// service sends no more pictures at once than there are readers. The model package is an ES
-// module that finds its model files through import.meta, which the CommonJS test runner
-// cannot load in-process; running apart also keeps inference off the server's event loop,
-// and a crash of the native runtime or a picture that never finishes ends only this process.
+// worker threads that each load the recogniser once and read one picture at a time, and
+// fewer detector threads that run the detector for them; the service sends no more pictures
+// at once than there are readers. The model package is an ES module that finds its model
+// files through import.meta, which the CommonJS test runner cannot load in-process; running
+// apart also keeps inference off the server's event loop, and a crash of the native runtime
+// or a picture that never finishes ends only this process.
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { EngineReady, EngineReply, EngineRequest } from './ocr-protocol.ts';
-import type { ReaderData, ReaderReady } from './ocr-reader.ts';
+import type { DetectReply, DetectRequest, ReaderData, ReaderReady } from './ocr-reader.ts';
 
 const threads = Number(process.env.OCR_ENGINE_THREADS) || 1;
 const readers = Number(process.env.OCR_ENGINE_READERS) || 1;
+const detectors = Number(process.env.OCR_ENGINE_DETECTORS) || 1;
 // Set by the service from OCR_MAX_PIXELS: a picture with more pixels is refused before it is
 // decoded, so a small file of a huge picture cannot take the process's memory.
 const maxPixels = Number(process.env.OCR_ENGINE_MAX_PIXELS) || 100_000_000;
 // Every upload is a picture of its own: a cache of decoded pictures only holds memory. sharp
-// is loaded here before any reader: its libraries then stay loaded when a thread ends.
+// is loaded here before any thread: its libraries then stay loaded when a thread ends.
 sharp.cache(false);
 sharp.concurrency(threads);
 
-interface Reader {
+interface Thread {
   worker: Worker;
-  busy: boolean;
 }
 
-const pool: Reader[] = [];
-const waiting: EngineRequest[] = [];
+/** A reader's detector input waiting for a detector, and whom its text map goes back to. */
+interface Detection {
+  from: Worker;
+  request: DetectRequest;
+}
 
-function next(reader: Reader): void {
-  const req = waiting.shift();
-  if (!req) {
-    reader.busy = false;
-    return;
+const idleReaders: Thread[] = [];
+const idleDetectors: Thread[] = [];
+const pictures: EngineRequest[] = [];
+const detections: Detection[] = [];
+/** The detection each busy detector runs, by detector. */
+const running = new Map<Thread, Detection>();
+
+function nextPicture(): void {
+  while (pictures.length && idleReaders.length) {
+    const req = pictures.shift()!;
+    const reader = idleReaders.pop()!;
+    // The bytes move to the reader rather than being copied.
+    const bytes = new Uint8Array(req.bytes);
+    reader.worker.postMessage({ id: req.id, bytes }, [bytes.buffer]);
   }
-  reader.busy = true;
-  // The bytes move to the reader rather than being copied.
-  const bytes = new Uint8Array(req.bytes);
-  reader.worker.postMessage({ id: req.id, bytes }, [bytes.buffer]);
 }
 
-function startReader(): Promise<void> {
+function nextDetection(): void {
+  while (detections.length && idleDetectors.length) {
+    const detection = detections.shift()!;
+    const detector = idleDetectors.pop()!;
+    running.set(detector, detection);
+    detector.worker.postMessage(detection.request, [detection.request.planes.buffer]);
+  }
+}
+
+function start(role: ReaderData['role']): Promise<void> {
   const worker = new Worker(new URL('./ocr-reader.ts', import.meta.url), {
-    workerData: { threads, maxPixels } satisfies ReaderData,
+    workerData: { threads, maxPixels, role } satisfies ReaderData,
     // The process's own flags (tsx's loader) go to the thread too.
     execArgv: process.execArgv,
   });
-  const reader: Reader = { worker, busy: true };
+  const thread: Thread = { worker };
   return new Promise((resolve, reject) => {
-    worker.on('message', (msg: EngineReply | ReaderReady) => {
+    worker.on('message', (msg: EngineReply | ReaderReady | DetectRequest | DetectReply) => {
       if ('ready' in msg) {
         if (!msg.ready) return reject(new Error(msg.message));
-        pool.push(reader);
-        next(reader);
+        (role === 'read' ? idleReaders : idleDetectors).push(thread);
+        nextPicture();
         return resolve();
       }
+      if ('detect' in msg) {
+        detections.push({ from: worker, request: msg });
+        return nextDetection();
+      }
+      if ('detected' in msg) {
+        const detection = running.get(thread)!;
+        running.delete(thread);
+        const reply: DetectReply = { ...msg, detected: detection.request.detect };
+        detection.from.postMessage(reply, 'map' in msg ? [msg.map.buffer] : []);
+        idleDetectors.push(thread);
+        return nextDetection();
+      }
       process.send?.({ ...msg, rssBytes: process.memoryUsage.rss() });
-      next(reader);
+      idleReaders.push(thread);
+      nextPicture();
     });
-    // A reader that fails leaves its picture unanswered: the process ends, and the service
+    // A thread that fails leaves its picture unanswered: the process ends, and the service
     // fails the pictures it held and starts a fresh one.
     worker.on('error', (e) => {
       console.error('[ocr] a reader failed:', e);
@@ -71,9 +102,8 @@ function startReader(): Promise<void> {
 }
 
 process.on('message', (msg: EngineRequest) => {
-  waiting.push(msg);
-  const idle = pool.find((r) => !r.busy);
-  if (idle) next(idle);
+  pictures.push(msg);
+  nextPicture();
 });
 // The service went away: nothing is left to answer.
 process.on('disconnect', () => process.exit(0));
@@ -83,7 +113,10 @@ process.on('disconnect', () => process.exit(0));
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => undefined);
 // Loaded before the process says it is ready; a failed load ends the process, and the
 // service fails a waiting upload rather than let it wait for models that never come.
-Promise.all(Array.from({ length: readers }, startReader)).then(
+Promise.all([
+  ...Array.from({ length: detectors }, () => start('detect')),
+  ...Array.from({ length: readers }, () => start('read')),
+]).then(
   () => process.send?.({ ready: true } satisfies EngineReady),
   (e: unknown) => {
     console.error('[ocr] the models did not load:', e);

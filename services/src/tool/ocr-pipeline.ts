@@ -97,9 +97,30 @@ export function sessionOptions(threads: number): InferenceSession.SessionOptions
   };
 }
 
-export async function createPipeline(threads: number): Promise<Pipeline> {
+/**
+ * The detector's text map for its input planes (`toPlanes`), `width` × `height`: one
+ * probability a pixel. Readers of one process may share a few of these.
+ */
+export type Detect = (
+  planes: Float32Array<ArrayBuffer>,
+  width: number,
+  height: number,
+) => Promise<Float32Array<ArrayBuffer>>;
+
+/** The detector on a session of its own. */
+export async function createDetector(threads: number): Promise<Detect> {
+  const detector = await InferenceSession.create(models.detectionPath, sessionOptions(threads));
+  return async (planes, width, height) => {
+    const input = new Tensor('float32', planes, [1, 3, height, width]);
+    const out = await detector.run({ [detector.inputNames[0]]: input });
+    return out[detector.outputNames[0]].data as Float32Array<ArrayBuffer>;
+  };
+}
+
+/** `textMaps` runs the detector elsewhere; without it the pipeline has a detector of its own. */
+export async function createPipeline(threads: number, textMaps?: Detect): Promise<Pipeline> {
   const options = sessionOptions(threads);
-  const detector = await InferenceSession.create(models.detectionPath, options);
+  const textMap = textMaps ?? (await createDetector(threads));
   const recogniser = await InferenceSession.create(models.recognitionPath, options);
   // The package names no path for its direction classifier; it lies beside the others.
   const classifier = await InferenceSession.create(
@@ -135,8 +156,7 @@ export async function createPipeline(threads: number): Promise<Pipeline> {
       .extend({ right: width - fw, bottom: height - fh, extendWith: 'copy' })
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const probability = (await run(detector, toInput({ data, width, height })))
-      .data as Float32Array;
+    const probability = await textMap(toPlanes({ data, width, height }), width, height);
     return {
       rects: findBoxes(probability, width, height, TEXT_THRESHOLD),
       scale: [w / fw, h / fh],
@@ -379,7 +399,12 @@ function extentAlong(r: Rect, dx: number, dy: number): Extent {
 }
 
 /** RGBA pixels to the models' input: planes in B, G, R order, each value over 255. */
-function toInput({ data, width, height }: Raw): Tensor {
+function toInput(raw: Raw): Tensor {
+  return new Tensor('float32', toPlanes(raw), [1, 3, raw.height, raw.width]);
+}
+
+/** The B, G, R planes of `toInput`. */
+function toPlanes({ data, width, height }: Raw): Float32Array<ArrayBuffer> {
   const n = width * height;
   const planes = new Float32Array(n * 3);
   for (let i = 0; i < n; i++) {
@@ -387,7 +412,7 @@ function toInput({ data, width, height }: Raw): Tensor {
     planes[n + i] = data[i * 4 + 1] / 255;
     planes[2 * n + i] = data[i * 4] / 255;
   }
-  return new Tensor('float32', planes, [1, 3, height, width]);
+  return planes;
 }
 
 /**

@@ -40,11 +40,11 @@ describe('ocrSettings', () => {
       {
         threads: 1,
         processes: 1,
-        perProcess: 5,
+        perProcess: 6,
         queue: 32,
         timeoutMs: 30000,
         ...RECYCLE,
-        recycleMb: 3000,
+        recycleMb: 3600,
       },
     ],
     [
@@ -82,13 +82,13 @@ describe('ocrSettings', () => {
       64,
       256 * GB,
       {
-        threads: 3,
+        threads: 2,
         processes: 1,
-        perProcess: 5,
+        perProcess: 6,
         queue: 32,
         timeoutMs: 30000,
         ...RECYCLE,
-        recycleMb: 3000,
+        recycleMb: 3600,
       },
     ],
     [

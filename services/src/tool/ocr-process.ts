@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readSettings, type Env } from '../settings.ts';
 import type { Point } from './ocr-boxes.ts';
-import { defaultRecycleMb, defaultShape } from './ocr-capacity.ts';
+import { defaultRecycleMb, defaultShape, detectorsFor } from './ocr-capacity.ts';
 import type { EngineReady, EngineReply } from './ocr-protocol.ts';
 
 export type Recognition =
@@ -321,9 +321,13 @@ export class OcrEngineProcess {
         // (three processes peaked at 1.61 GB instead of 1.21 over 46 photos). One set in the
         // service's own environment wins.
         MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
+        // Each thread would get heaps of its own that keep what it freed: two for all of them
+        // took 0.1 to 0.2 GB less at the peak of six readers, at about the same speed.
+        MALLOC_ARENA_MAX: '2',
         ...process.env,
         OCR_ENGINE_THREADS: String(this.settings.threads),
         OCR_ENGINE_READERS: String(this.settings.perProcess),
+        OCR_ENGINE_DETECTORS: String(detectorsFor(this.settings.perProcess)),
         OCR_ENGINE_MAX_PIXELS: String(this.settings.maxPixels),
         // sharp decodes and resizes the readers' pictures on libuv's pool.
         UV_THREADPOOL_SIZE: String(Math.max(4, this.settings.perProcess + 2)),

@@ -1,20 +1,42 @@
 // One reader: a worker thread of an engine process (ocr-engine.ts) with its own copy of the
-// models, reading one picture at a time from decoding to text. onnxruntime-node runs a model
-// on the thread that calls it, so readers on threads of their own are what lets a process
-// read several pictures at once; each thread's JavaScript steps run beside the others too.
-import { parentPort, workerData } from 'node:worker_threads';
+// recogniser and direction classifier, reading one picture at a time from decoding to text.
+// onnxruntime-node runs a model on the thread that calls it, so readers on threads of their
+// own are what lets a process read several pictures at once; each thread's JavaScript steps
+// run beside the others too. The detector, whose working memory is the largest, runs on a
+// few detector threads (the same file) that the process's readers share.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Point, Raw } from './ocr-boxes.ts';
-import { createPipeline, MAX_SOURCE_SIDE, type Pipeline } from './ocr-pipeline.ts';
+import {
+  createDetector,
+  createPipeline,
+  MAX_SOURCE_SIDE,
+  type Detect,
+  type Pipeline,
+} from './ocr-pipeline.ts';
 import type { EngineReply, EngineRequest } from './ocr-protocol.ts';
 
 export interface ReaderData {
   threads: number;
   maxPixels: number;
+  /** A reader reads pictures; a detector runs the detector for the process's readers. */
+  role: 'read' | 'detect';
 }
 
-/** Sent once by a reader when its models are loaded, or when they failed to. */
+/** Sent once by a thread when its models are loaded, or when they failed to. */
 export type ReaderReady = { ready: true } | { ready: false; message: string };
+
+/** A reader's detector input, sent on to a detector thread, and the text map coming back. */
+export interface DetectRequest {
+  detect: number;
+  planes: Float32Array<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+/** A detector that fails answers with its error: only that picture fails. */
+export type DetectReply = { detected: number } & (
+  { map: Float32Array<ArrayBuffer> } | { error: string }
+);
 
 /**
  * Upright, opaque, bounded, as RGBA pixels: the models ignore EXIF orientation and read
@@ -104,16 +126,52 @@ export async function answer(
   }
 }
 
+/** The detector run by a detector thread, over messages through the process's own thread. */
+function detectElsewhere(port: MessagePort): Detect {
+  const pending = new Map<number, (reply: DetectReply) => void>();
+  let next = 1;
+  port.on('message', (msg: DetectReply | EngineRequest) => {
+    if ('detected' in msg) {
+      pending.get(msg.detected)?.(msg);
+      pending.delete(msg.detected);
+    }
+  });
+  return (planes, width, height) =>
+    new Promise((resolve, reject) => {
+      const detect = next++;
+      pending.set(detect, (reply) =>
+        'map' in reply ? resolve(reply.map) : reject(new Error(reply.error)),
+      );
+      port.postMessage({ detect, planes, width, height } satisfies DetectRequest, [planes.buffer]);
+    });
+}
+
 if (parentPort) {
   const port = parentPort;
-  const { threads, maxPixels } = workerData as ReaderData;
-  createPipeline(threads).then(
-    (engine) => {
-      port.on('message', (req: EngineRequest) => {
-        void answer(engine, req, maxPixels).then((reply) => port.postMessage(reply));
-      });
-      port.postMessage({ ready: true } satisfies ReaderReady);
-    },
+  const { threads, maxPixels, role } = workerData as ReaderData;
+  const loaded =
+    role === 'detect'
+      ? createDetector(threads).then((detect) => {
+          port.on('message', (req: DetectRequest) => {
+            detect(req.planes, req.width, req.height).then(
+              (map) =>
+                port.postMessage({ detected: req.detect, map } satisfies DetectReply, [map.buffer]),
+              (e: unknown) =>
+                port.postMessage({
+                  detected: req.detect,
+                  error: String((e as Error).message ?? e),
+                } satisfies DetectReply),
+            );
+          });
+        })
+      : createPipeline(threads, detectElsewhere(port)).then((engine) => {
+          port.on('message', (req: DetectReply | EngineRequest) => {
+            if ('detected' in req) return;
+            void answer(engine, req, maxPixels).then((reply) => port.postMessage(reply));
+          });
+        });
+  loaded.then(
+    () => port.postMessage({ ready: true } satisfies ReaderReady),
     (e: unknown) => port.postMessage({ ready: false, message: String(e) } satisfies ReaderReady),
   );
 }
