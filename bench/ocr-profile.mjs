@@ -17,12 +17,14 @@ import { makePhoto } from './ocr-load.mjs';
 /** Functions of each step, by name; the first step found walking up the stack wins. */
 const STEPS = [
   ['decoding (sharp calls)', ['prepare', 'stretchContrast']],
-  ['crops and sampling', ['cropQuad', 'turnHalf', 'cropLines', 'sampleLines']],
+  ['crops and sampling', ['cropQuad', 'turnHalf']],
   ['region finding', ['findBoxes', 'regionRect', 'convexHull', 'minAreaRect']],
-  ['tensor building', ['toInput', 'toClsInput', 'toBatchInput', 'lineTensor']],
-  ['CTC decoding', ['decodeSteps', 'decodeLine', 'bestClasses']],
+  ['tensor building', ['toInput', 'toPlanes', 'toClsInput']],
   ['ink profile and spaces', ['inkProfile', 'joinWithSpaces']],
-  ['direction, merge, order', ['textDirection', 'mergeOverlapping', 'readingOrder']],
+  [
+    'direction, merge, order, look-alikes',
+    ['textDirection', 'mergeOverlapping', 'readingOrder', 'orderedLines', 'settleLookalikes'],
+  ],
   ['messages between processes', ['deserialize', 'serialize', 'writeChannelMessage']],
 ];
 const STEP_OF = new Map(STEPS.flatMap(([step, names]) => names.map((n) => [n, step])));
