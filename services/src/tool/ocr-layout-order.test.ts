@@ -69,6 +69,13 @@ describe('readingOrder', () => {
       ['a1', 'a2', 'b1', 'b2'],
     ],
     [
+      'a spread of four columns, each top to bottom',
+      [0, 1, 2, 3].flatMap((c) =>
+        [0, 1, 2].map((r) => at(`${'abcd'[c]}${r + 1}`, c * 330, c * 330 + 300, r * 30)),
+      ),
+      ['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'c1', 'c2', 'c3', 'd1', 'd2', 'd3'],
+    ],
+    [
       'a column of text beside a column of short cells is no pair of columns',
       [
         at('a long line of text', 0, 300, 0),

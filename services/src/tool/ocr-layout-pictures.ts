@@ -116,6 +116,13 @@ const NARROW_RIGHT = [
   '听说书的先生讲古时候的故事',
   '一直讲到天色暗下来才散场了',
 ];
+/** A spread of four narrow columns of Chinese prose, each read top to bottom. */
+const SPREAD = [
+  ['山上的雪化成了清清的水', '水流进了村口的小溪里', '小溪又流进了远方大河'],
+  ['河里的鱼儿游得真快呀', '小船在河上慢慢地走着', '船夫唱起了一首老歌谣'],
+  ['歌声飞过了金黄的田野', '田里的麦子都已经熟了', '农民们一大早开始收割'],
+  ['收完麦子又种下了玉米', '玉米长得比大人还要高', '秋天又是一个好的收成'],
+];
 const SLOGAN = '好好学习天天向上';
 const PROSE = [
   'The library opens at nine every morning',
@@ -263,6 +270,19 @@ export async function layoutPictures(): Promise<LayoutPicture[]> {
         ]),
       ),
       want: [...NARROW_LEFT, ...NARROW_RIGHT].join('\n'),
+    },
+    {
+      name: 'four columns of Chinese',
+      bytes: await png(
+        svg(
+          1040,
+          220,
+          SPREAD.flatMap((column, c) =>
+            column.map((text, r) => ({ text, x: 20 + c * 255, y: 60 + r * 50, size: 21 })),
+          ),
+        ),
+      ),
+      want: SPREAD.flat().join('\n'),
     },
     {
       name: 'a vertical slogan beside horizontal lines',

@@ -48,6 +48,7 @@ describe('reading a page in its order', () => {
     'an unruled table',
     'a form with label and value pairs',
     'two columns a character apart',
+    'four columns of Chinese',
     'a vertical slogan beside horizontal lines',
     'narrow glyphs',
   ])('%s', async (name) => {

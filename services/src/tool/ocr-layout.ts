@@ -16,20 +16,42 @@ const MIN_GUTTER = 0.5;
 const COLUMN_PER_GUTTER = 2.5;
 /** A column's line is full from this share of the column's width on. */
 const FULL_LINE = 0.6;
+/** A column's width is the width this share of the lines on it reach. */
+const COLUMN_WIDTH = 0.8;
 /** A column's full lines are at least this many line heights long. */
 const LONG_LINE = 8;
+/** ...or at least this many Latin letters long, a Chinese character counting for this many. */
+const LONG_LETTERS = 20;
+const LETTERS_PER_HAN = 2.5;
 /** In a column of text, full lines hold at least this share of the print. */
 const FULL_SHARE = 0.5;
 
 /** The items as rows in reading order, each row's pieces left to right. */
-export function readingOrder<T>(items: T[], extent: (t: T) => Extent): T[][] {
+export function readingOrder<T>(
+  items: T[],
+  extent: (t: T) => Extent,
+  text?: (t: T) => string,
+): T[][] {
   if (items.length === 0) return [];
-  const boxes = items.map((item) => ({ item, e: extent(item) }));
+  const boxes = items.map((item) => ({ item, e: extent(item), letters: letters(text?.(item)) }));
   const lineHeight = median(boxes.map((b) => b.e.y1 - b.e.y0));
   return cut(boxes, lineHeight).map((row) => row.map((b) => b.item));
 }
 
-type Box<T> = { item: T; e: Extent };
+/** A piece's extent, and its length in Latin letters where its text is known. */
+type Box<T> = { item: T; e: Extent; letters: number };
+
+/**
+ * How long a text is in Latin letters: a Chinese character is as wide as two or three. A
+ * column of Chinese prose may hold eight characters a line, one of Latin prose never as few
+ * as twenty letters; a form's "Date: 03/01/2018" is as wide as either.
+ */
+function letters(text: string | undefined): number {
+  if (text === undefined) return 0;
+  let n = 0;
+  for (const ch of text) n += /[\u2E80-\u9FFF\uF900-\uFAFF]/u.test(ch) ? LETTERS_PER_HAN : 1;
+  return n;
+}
 
 function cut<T>(boxes: Box<T>[], lineHeight: number): Box<T>[][] {
   if (boxes.length <= 1) return boxes.length ? [boxes] : [];
@@ -89,18 +111,25 @@ function columnCut<T>(boxes: Box<T>[], lineHeight: number): Box<T>[][] | undefin
 }
 
 /**
- * Text set in a column: most of its print lies in lines that fill most of the column's width
+ * Text set in columns: most of its print lies in lines that fill most of their column's width
  * and are long against their height. A table's or a receipt's cells are short, and a form's
  * labels and values are too: those are read row by row instead. A table inside a column
- * (a paper's) leaves the column's text the larger part.
+ * (a paper's) leaves the column's text the larger part. A side may hold several columns (a
+ * spread of four), so a line's column is the lines above and below it, and its width the
+ * width most of them reach.
  */
 function paragraphLike<T>(part: Box<T>[], lineHeight: number): boolean {
-  const x0 = Math.min(...part.map((b) => b.e.x0));
-  const x1 = Math.max(...part.map((b) => b.e.x1));
   const widths = part.map((b) => b.e.x1 - b.e.x0);
-  const long = (w: number) => w >= FULL_LINE * (x1 - x0) && w >= LONG_LINE * lineHeight;
-  const full = widths.filter(long);
-  return full.length >= 2 && sum(full) >= FULL_SHARE * sum(widths);
+  const full = part.filter((b, i) => {
+    if (widths[i] < LONG_LINE * lineHeight && b.letters < LONG_LETTERS) return false;
+    const column = part
+      .filter((o) => o.e.x0 < b.e.x1 && o.e.x1 > b.e.x0)
+      .map((o) => o.e.x1 - o.e.x0)
+      .sort((x, y) => x - y);
+    return widths[i] >= FULL_LINE * column[Math.floor(COLUMN_WIDTH * (column.length - 1))];
+  });
+  const print = sum(full.map((b) => b.e.x1 - b.e.x0));
+  return full.length >= 2 && print >= FULL_SHARE * sum(widths);
 }
 
 const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);

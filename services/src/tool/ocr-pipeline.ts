@@ -292,7 +292,11 @@ export function orderedLines({ lines, dx, dy, scale }: Placed): FoundLine[] {
   const middle = median(across.flatMap((l) => [l.e.x0, l.e.x1]));
   const upright = lines.filter((l) => l.upright);
   return withUpright(
-    readingOrder(across, (r) => r.e),
+    readingOrder(
+      across,
+      (r) => r.e,
+      (r) => r.text,
+    ),
     upright,
     (r) => r.e,
     middle,
