@@ -112,6 +112,11 @@ async function startServices(tree, env) {
       STEP_PORT: '0',
       DATA_DIR: dataDir,
       WEB_DIR: '',
+      // Every upload comes from this one address, standing for many phones: the caps on one
+      // address's share would measure themselves instead of the recogniser.
+      UPLOADS_PER_ADDRESS: '10000',
+      UPLOADS_PER_ADDRESS_BYTES: String(16 * 1024 ** 3),
+      CONNECTIONS_PER_ADDRESS_MAX: '10000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
