@@ -159,6 +159,10 @@ describe('SIGTERM with requests in flight', () => {
     );
     const upload = await inFlight(tool, '/app/ocr/', form([['file', SAMPLE, 'cn-line.jpg']]), 64);
 
+    // One more, sent whole: it may already be with the engine process when the signal comes
+    // (which reaches the whole group), and is read on.
+    const whole = await inFlight(tool, '/app/ocr/', form([['file', SAMPLE, 'cn-line.jpg']]), 0);
+
     process.kill(-child.pid!, 'SIGTERM');
     await until(() => out.includes('stopping (SIGTERM)'));
     // An idle connection is let go at once; the ones in flight finish.
@@ -176,6 +180,9 @@ describe('SIGTERM with requests in flight', () => {
     expect(recognised.status).toBe(200);
     expect(recognised.json).toMatchObject({ code: 0 });
     expect(String(recognised.json.data)).toContain(CLEAN_LINE);
+    const wholeAnswer = await whole.answer;
+    expect(wholeAnswer.status).toBe(200);
+    expect(String(wholeAnswer.json.data)).toContain(CLEAN_LINE);
     expect(await exited).toBe(0);
 
     const store = await openStore({ dataDir });
