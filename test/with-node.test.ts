@@ -104,8 +104,8 @@ describe('with-node.sh', () => {
 });
 
 describe('with-node.sh and the real npm', () => {
-  // The node running this test is already of a supported line, so the script keeps it: no
-  // download. A home of its own, without a user npmrc: what npm says is about this project.
+  // The node running this test is of a supported line, named to the script, which keeps
+  // it: no download. A home of its own, without a user npmrc: what npm says is about this project.
   it('runs npm without "Unknown config" warnings, its settings still reaching the scripts', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'with-node-npm-'));
     try {
@@ -116,6 +116,8 @@ describe('with-node.sh and the real npm', () => {
         'bash',
         [
           SCRIPT,
+          // The line of the node running this test, which the script then keeps as it is.
+          process.versions.node.split('.')[0],
           'npm',
           'exec',
           '--offline',
