@@ -41,18 +41,59 @@ function title(template: string, row: unknown, index: number) {
   return out;
 }
 
+type Declare = (title: string, body: () => Promise<void>) => void;
+
+/** Where `fn` was called from, as the running (transpiled) code has it. */
+function callerOf(fn: (...a: never[]) => unknown): NodeJS.CallSite | undefined {
+  const prepare = Error.prepareStackTrace;
+  const limit = Error.stackTraceLimit;
+  const holder: { stack?: NodeJS.CallSite[] } = {};
+  try {
+    Error.prepareStackTrace = (_e, frames) => frames;
+    Error.stackTraceLimit = 1;
+    Error.captureStackTrace(holder, fn);
+    return holder.stack?.[0];
+  } finally {
+    Error.prepareStackTrace = prepare;
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/**
+ * Playwright names a test by the place that called `test()`, which for a table would be this
+ * file. Each row is declared instead from a function compiled to sit, by its sourceURL and
+ * position, where the table was called, so reports and `file:line` filters name that line.
+ */
+function declarerAt(site: NodeJS.CallSite | undefined): Declare {
+  const file = site?.getFileName();
+  const line = site?.getLineNumber() ?? 0;
+  const column = site?.getColumnNumber() ?? 0;
+  // The body of a Function starts on its third line.
+  if (!file || line < 3 || column < 1) return (t, b) => base(t, b);
+  const code = `${'\n'.repeat(line - 3)}${' '.repeat(column - 1)}declare(t, b);\n//# sourceURL=${file}`;
+  const at = new Function('declare', 't', 'b', code) as (
+    d: Declare,
+    t: string,
+    b: () => Promise<void>,
+  ) => void;
+  return (t, b) => at(base, t, b);
+}
+
 function each<Row extends readonly unknown[]>(
   table: readonly Row[],
 ): (name: string, body: (...row: Row) => unknown) => void;
 function each<Row>(table: readonly Row[]): (name: string, body: (row: Row) => unknown) => void;
 function each(table: readonly unknown[]) {
-  return (name: string, body: (...args: unknown[]) => unknown) =>
+  const declareRows = (name: string, body: (...args: unknown[]) => unknown) => {
+    const declare = declarerAt(callerOf(declareRows));
     table.forEach((row, i) => {
       const args = Array.isArray(row) ? row : [row];
-      base(title(name, row, i), async () => {
+      declare(title(name, row, i), async () => {
         await body(...args);
       });
     });
+  };
+  return declareRows;
 }
 
 export const test = Object.assign(base, {
