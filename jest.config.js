@@ -14,6 +14,8 @@ const esm = [
   'react-native-tab-view',
   'react-native-pager-view',
   '@material/material-color-utilities',
+  // Fastify's inject() reads cookies with it: ES modules only.
+  'cookie',
 ];
 
 module.exports = {

@@ -1,17 +1,12 @@
-// The perimeter every stand-in shares: failures as JSON, CORS for known origins only, slow
-// and oversized clients cut off, and uploads that cannot starve the other services.
+// The perimeter every stand-in shares, where sockets matter: slow and oversized clients cut
+// off, and uploads that cannot starve the other services. Envelopes, 404 and 405, and CORS
+// are tested through inject() beside their plugins (http/errors.test.ts, http/cross-site.test.ts).
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openSqliteStore, type Db, type SqliteStore } from './store/sqlite.ts';
-import {
-  address,
-  corsOriginsFromEnv,
-  createServer,
-  DEFAULT_LIMITS,
-  limitsFromEnv,
-} from './http.ts';
+import { address, createServer, DEFAULT_LIMITS, limitsFromEnv } from './http.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
 
@@ -78,76 +73,6 @@ function rawExchange(
     );
   });
 }
-
-describe('a handler that throws', () => {
-  it('answers 500 with the JSON envelope, and the process keeps serving', async () => {
-    const service = createServer({ corsOrigins: [] });
-    service.app.get('/boom', () => {
-      throw new Error('a bug in a handler');
-    });
-    service.app.get('/fine', async () => ({ code: 0, msg: 'ok', data: null }));
-    const server = await service.listen(0);
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const res = await fetch(`${address(server)}/boom`);
-      expect(res.status).toBe(500);
-      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(await res.json()).toEqual({ code: 500, msg: 'internal error', data: null });
-      expect(errors).toHaveBeenCalled();
-      expect(await (await fetch(`${address(server)}/fine`)).json()).toMatchObject({ code: 0 });
-    } finally {
-      await service.app.close();
-    }
-  });
-});
-
-describe('CORS', () => {
-  it.each([
-    ['the web build', WEB_ORIGIN],
-    ['another deployment from CORS_ORIGINS', OTHER_DEPLOYMENT],
-  ])('lets %s call the service', async (_who, origin) => {
-    const res = await fetch(`${toolUrl}/app/version`, { headers: { origin } });
-    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(res.headers.get('vary')).toMatch(/origin/i);
-    const pre = await fetch(`${toolUrl}/app/ocr/`, {
-      method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST' },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
-  });
-
-  it.each(['https://evil.example', 'http://127.0.0.1:8799', 'null', `${WEB_ORIGIN}.evil.example`])(
-    'gives the unknown origin %s no access-control-allow-origin',
-    async (origin) => {
-      const res = await fetch(`${toolUrl}/app/version`, { headers: { origin } });
-      expect(res.status).toBe(200);
-      expect(res.headers.get('access-control-allow-origin')).toBeNull();
-      const pre = await fetch(`${stepUrl}/changeXiaomiSteps`, {
-        method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST' },
-      });
-      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
-    },
-  );
-
-  it('takes the web server from WEB_PORT and HOST, and more origins from CORS_ORIGINS', () => {
-    const origins = corsOriginsFromEnv({
-      WEB_PORT: '9100',
-      HOST: '192.168.1.20',
-      CORS_ORIGINS: ' https://a.example , https://b.example/ ,',
-    });
-    expect(origins.sort()).toEqual(
-      [
-        'http://192.168.1.20:9100',
-        'http://127.0.0.1:9100',
-        'http://localhost:9100',
-        'https://a.example',
-        'https://b.example',
-      ].sort(),
-    );
-  });
-});
 
 describe('limits', () => {
   it('come from the environment, and a value that is no positive number stops the start', () => {
