@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openSqliteStore, type Db, type SqliteStore } from './store/sqlite.ts';
-import { address, createServer, DEFAULT_LIMITS, limitsFromEnv } from './http.ts';
+import { address, DEFAULT_LIMITS, limitsFromEnv } from './http.ts';
 import { createStepService } from './step/index.ts';
 import { createToolService } from './tool/index.ts';
 
