@@ -1,4 +1,4 @@
-// Command line: start every stand-in on its port (see README for the variables). SIGTERM,
+// Command line: start every stand-in on its port (settings: docs/services-settings.md). SIGTERM,
 // SIGINT and SIGHUP stop it; so does the end of the process that started it with an IPC
 // channel (`npm start`), however that one ended.
 import path from 'node:path';

@@ -27,12 +27,12 @@ export type RecognitionOutcome =
   | { kind: 'refused'; message: string }
   | Ignored;
 
-/** Each method throws only for the request's failure path (transport, status, envelope). */
 export interface ToolServiceOptions extends Timeouts {
   /** The build's address unless a test points elsewhere. */
   toolServiceBaseUrl?: string;
 }
 
+/** Each method throws only for the request's failure path (transport, status, envelope). */
 export class ToolService extends RemoteService {
   constructor(pageClient: HttpClient, options: ToolServiceOptions = {}) {
     super(pageClient, options.toolServiceBaseUrl ?? toolServiceBaseUrl, options);
