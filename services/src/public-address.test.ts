@@ -4,6 +4,9 @@
 import { startAll, type Started } from './main.ts';
 import { ASSETS_DIR, rawRequest } from './testing.ts';
 
+// Starts the stand-ins for each case: longer than jest's 5 s ceiling on a busy machine.
+jest.setTimeout(30_000);
+
 const LINK = 'https://v.douyin.com/qy-sample-1/';
 
 async function start(env: Record<string, string>): Promise<Started> {

@@ -102,5 +102,6 @@ describe('the services settings', () => {
     expect(code).toBe(2);
     expect(out).toContain('QINGYOU_COVER_PAGE_SIZE="abc" is refused');
     expect(out).not.toContain(' at ');
-  });
+    // The command line starts as a process of its own, through tsx.
+  }, 30_000);
 });

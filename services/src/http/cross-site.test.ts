@@ -15,6 +15,7 @@ beforeAll(async () => {
   app.get('/read', ok);
   app.get('/count', { config: { changesState: true } }, ok);
   app.post('/submit', ok);
+  app.post('/judged', { config: { judgesOrigin: true } }, ok);
   await app.ready();
 });
 afterAll(() => app.close());
@@ -81,11 +82,26 @@ describe('requests from other sites', () => {
       { 'sec-fetch-site': 'cross-site' },
       403,
     ],
+    // Another port or subdomain of the same site is not the app.
     [
       'a POST from the same site without Origin',
       'POST',
       '/submit',
       { 'sec-fetch-site': 'same-site' },
+      403,
+    ],
+    [
+      'a POST from our origin without Origin',
+      'POST',
+      '/submit',
+      { 'sec-fetch-site': 'same-origin' },
+      200,
+    ],
+    [
+      'a POST to a route that judges the origin itself',
+      'POST',
+      '/judged',
+      { origin: 'https://evil.example' },
       200,
     ],
     [

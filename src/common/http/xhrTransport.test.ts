@@ -57,9 +57,10 @@ describe.each<[string, XhrOverNodeOptions]>([
     });
 
   it('an upload read slowly, for longer than the connect time-out, succeeds', async () => {
-    // 8 MiB at 4 MiB/s: two seconds of sending against a connect time-out of 300 ms.
-    server.route('/slow', faults.slowUpload(faults.json({ code: 0, data: 'ok' })));
-    const r = await client(300, 10_000).post('/slow', form(8 * 1024 * 1024));
+    // 8 MiB at 2 MiB/s: four seconds of sending against a connect time-out of 1.5 s, which
+    // also leaves room for the form's encoding on a busy machine.
+    server.route('/slow', faults.slowUpload(faults.json({ code: 0, data: 'ok' }), 2 * 1024 * 1024));
+    const r = await client(1500, 10_000).post('/slow', form(8 * 1024 * 1024));
     expect(r.data).toEqual({ code: 0, data: 'ok' });
   }, 30_000);
 
