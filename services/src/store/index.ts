@@ -35,6 +35,8 @@ export interface StoreOptions {
   dataDir: string;
   /** A postgres:// address; when given, PostgreSQL instead of SQLite. */
   databaseUrl?: string;
+  /** Longest wait for PostgreSQL to answer one statement before a 503 (10 s). */
+  queryTimeoutMs?: number;
 }
 
 export const SQLITE_FILE = 'standin.sqlite';
@@ -44,7 +46,7 @@ export const SQLITE_FILE = 'standin.sqlite';
  * unwritable file, an unusable folder, an unreachable server) throws a `StoreRefusal`.
  */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl) return openPostgresStore(options.databaseUrl);
+  if (options.databaseUrl) return openPostgresStore(options.databaseUrl, options.queryTimeoutMs);
   const { dataDir } = options;
   return openSqliteStore(dataDir === ':memory:' ? ':memory:' : path.join(dataDir, SQLITE_FILE));
 }

@@ -34,12 +34,15 @@ function failure(error: unknown): unknown {
   return new StorageFailure(503, error);
 }
 
-export async function openPostgresStore(url: string): Promise<Store> {
+export async function openPostgresStore(url: string, queryTimeoutMs = 10_000): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    // A server that does not answer is a 503 within seconds, not a request held open.
+    // A server that does not answer (hung, or the network gone without a reset) is a 503
+    // within seconds, not a request held open. A statement given up on may still commit:
+    // it was never acknowledged. Its connection is dropped, not reused.
     connectionTimeoutMillis: 5000,
+    query_timeout: queryTimeoutMs,
     idleTimeoutMillis: 30_000,
   });
   // An idle connection the server dropped: the pool discards it and opens another when asked.

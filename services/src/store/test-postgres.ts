@@ -60,6 +60,8 @@ export async function scratchDatabase(base = DATABASE_URL!): Promise<{
 /** A cluster of the test's own, to stop and start; `remove()` stops it and deletes it. */
 export async function scratchCluster(): Promise<{
   url: string;
+  /** The server's processes: its postmaster and every process it started. */
+  pids(): number[];
   stop(): Promise<void>;
   start(): Promise<string>;
   remove(): Promise<void>;
@@ -71,8 +73,24 @@ export async function scratchCluster(): Promise<{
     await run('bash', [script, 'stop', dir]);
   };
   const url = await start();
+  const pids = () => {
+    const main = Number(
+      fs.readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const children = fs.readdirSync('/proc').filter((e) => {
+      if (!/^\d+$/.test(e)) return false;
+      try {
+        const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+    return [main, ...children.map(Number)];
+  };
   return {
     url,
+    pids,
     start,
     stop,
     async remove() {
