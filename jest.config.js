@@ -38,7 +38,7 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
       ],
       transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
-      setupFiles: ['<rootDir>/test/node-transport.ts'],
+      setupFiles: ['<rootDir>/test/database-url.ts', '<rootDir>/test/node-transport.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
       setupFilesAfterEnv: ['<rootDir>/test/no-secrets-in-logs.ts'],
     },

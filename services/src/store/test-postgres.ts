@@ -11,7 +11,9 @@ import pg from 'pg';
 const ROOT = path.join(__dirname, '..', '..', '..');
 const run = promisify(execFile);
 
-export const DATABASE_URL = process.env.DATABASE_URL || undefined;
+/** DATABASE_URL as the run had it (test/database-url.ts keeps it from other tests). */
+export const DATABASE_URL =
+  process.env.QINGYOU_TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
 
 /** `describe` when PostgreSQL is there; otherwise one line and `describe.skip`. CI fails instead. */
 export function describeWithPostgres(title: string, body: () => void): void {
