@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { findsLittle, stretched } from '../src/tool/ocr-contrast.ts';
 import { devSet, devSetDir } from '../src/tool/ocr-dev-set.ts';
-import { createPipeline, MAX_SOURCE_SIDE, orderedLines } from '../src/tool/ocr-pipeline.ts';
+import { createPipeline, orderedLines } from '../src/tool/ocr-pipeline.ts';
+import { prepare } from '../src/tool/ocr-reader.ts';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -32,29 +32,13 @@ const median = (xs: number[]) => {
   return s.length === 0 ? 0 : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** As the engine prepares an upload: upright, on white, bounded, RGBA. */
-async function prepare(file: string) {
-  const { data, info } = await sharp(fs.readFileSync(file))
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .resize({
-      width: MAX_SOURCE_SIDE,
-      height: MAX_SOURCE_SIDE,
-      fit: 'inside',
-      withoutEnlargement: true,
-    })
-    .ensureAlpha(1)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
 const pipeline = await createPipeline(1);
 const steps = { models: [] as number[], order: [] as number[], second: [] as number[] };
 let looked = 0;
 const pictures = devSet(dir);
 for (const p of pictures) {
-  const picture = await prepare(path.join(dir, p.file));
+  // As a reader prepares an upload: upright, on white, bounded, RGBA.
+  const picture = await prepare(fs.readFileSync(path.join(dir, p.file)), 100_000_000);
   const times = { models: [] as number[], order: [] as number[], second: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     let t = performance.now();
