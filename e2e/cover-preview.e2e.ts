@@ -249,3 +249,18 @@ test('a share whose tap has lapsed asks for one more tap, and shares the same pi
   await ask.waitFor({ state: 'detached' });
   await expect(preview(page, 3)).toBeVisible();
 });
+
+test('without signal on the first tap the grid stays and says so; online, a tap opens it', async ({
+  app,
+}) => {
+  const { page, context } = app;
+  const tile = await openCovers(page);
+  await context.setOffline(true);
+  await tile.click();
+  await page.getByText('网络不可用，请检查网络后重试').waitFor();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '下载第3张封面' })).toBeVisible();
+  await context.setOffline(false);
+  await tile.click();
+  await preview(page, 3).waitFor();
+});

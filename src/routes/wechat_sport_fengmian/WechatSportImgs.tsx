@@ -13,8 +13,11 @@ import { CoverGrid } from './CoverGrid';
 import { TUTORIAL_TITLE, WechatSportImgsState } from './WechatSportImgsState';
 import { log } from '../../common/log';
 
-// Loaded on the first tap on a cover: a visit that only saves never carries it.
-const CoverPreview = lazy(() => import('./CoverPreview'));
+// Loaded on the first tap on a cover: a visit that only saves never carries it. React keeps a
+// lazy component that failed failed, so a load that failed (no signal) makes a new one, and
+// the next tap tries again.
+const loadPreview = () => lazy(() => import('./CoverPreview'));
+let CoverPreview = loadPreview();
 
 export const EMPTY_TEXT = '未请求到数据...';
 export const TUTORIAL_BUTTON_TEXT = '微信运动封面图设置教程>>';
@@ -79,6 +82,7 @@ class PreviewLoad extends Component<{ onFailed: (e: unknown) => void; children: 
     return { failed: true };
   }
   componentDidCatch(e: unknown) {
+    CoverPreview = loadPreview();
     this.props.onFailed(e);
   }
   render() {
