@@ -61,10 +61,25 @@ const portFree = (port: number) =>
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 
-/** Four free ports in a row. */
+/** Where the kernel picks ports for outgoing connections and `listen(0)`: never chosen here. */
+function ephemeralFloor(): number {
+  try {
+    const [low] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/);
+    if (/^\d+$/.test(low) && Number(low) > 12_000) return Number(low);
+  } catch {
+    // not Linux
+  }
+  return 32_768;
+}
+
+/**
+ * Four free ports in a row, below the ephemeral range: a client socket of a test running
+ * beside this one may take any port in that range, and would then hold it "afterwards".
+ */
 async function freePorts(): Promise<number> {
+  const top = ephemeralFloor() - 4;
   for (;;) {
-    const first = 20_000 + Math.floor(Math.random() * 40_000);
+    const first = 10_000 + Math.floor(Math.random() * (top - 10_000));
     const all = await Promise.all([0, 1, 2, 3].map((i) => portFree(first + i)));
     if (all.every(Boolean)) return first;
   }
