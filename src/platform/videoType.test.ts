@@ -38,6 +38,11 @@ it.each([
   ['M4A sound', ftyp('M4A '), null],
   ['"ftyp" in a box too small to hold it', bytes(0, 0, 0, 4, 'ftypisom'), null],
   ['an EBML file of another kind', ebmlHeader('other'), null],
+  [
+    'a WebM header whose fourth magic byte is wrong',
+    Uint8Array.of(...ebmlHeader('webm').map((b, i) => (i === 3 ? 0 : b))),
+    null,
+  ],
   ['a WAVE file', bytes('RIFF', 0, 0, 0, 0, 'WAVE'), null],
   ['one sync byte only', bytes(0x47, 'GET / HTTP/1.1'), null],
 ])('%s', (_name, b, mime) => {

@@ -1,4 +1,4 @@
-import { asEnvelope, isOk, isWebAddress } from './envelope';
+import { asEnvelope, isOk, isWebAddress, numberMember } from './envelope';
 
 describe('web addresses', () => {
   it.each([
@@ -10,6 +10,7 @@ describe('web addresses', () => {
     ['content://media/external/images/1', false],
     ['/covers/7.jpg', false],
     [' https://cdn.example.com/a.jpg', false],
+    ['https://cdn.example.com/a.jpg ', false],
     ['\nhttps://cdn.example.com/a.jpg', false],
     ['ht\ttps://cdn.example.com/a.jpg', false],
     // Inside the address, where no trim sees them: a parser may drop them and read another host.
@@ -34,6 +35,17 @@ describe('envelope', () => {
     [{}, false],
     [{ code: null }, false],
   ])('%j succeeds: %s', (answer, ok) => expect(isOk(answer)).toBe(ok));
+
+  it.each([
+    ['a number', 3, 3],
+    ['a text', '3', 'not a number'],
+    // JSON has no Infinity, but a number too large for a double parses as one.
+    ['a number past the largest double', JSON.parse('1e400') as number, 'not a number'],
+  ])('a number member that is %s', (_what, value, expected) => {
+    const read = () => numberMember({ versionNum: value }, 'versionNum');
+    if (typeof expected === 'number') expect(read()).toBe(expected);
+    else expect(read).toThrow(expected);
+  });
 
   it.each([['text'], [[1, 2]], [null], [3]])('%j is no envelope', (data) => {
     expect(() => asEnvelope(data)).toThrow('not a JSON object');
