@@ -25,6 +25,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(assets, 'videos'), { recursive: true });
   fs.mkdirSync(path.join(assets, 'covers'), { recursive: true });
   fs.writeFileSync(path.join(assets, 'videos', 'sample-1.mp4'), 'video');
+  // Inside the folder, but no video: the route serves only .mp4 files.
+  fs.writeFileSync(path.join(assets, 'videos', 'notes.txt'), SECRET);
   fs.writeFileSync(path.join(assets, 'covers', 'cover-1.jpg'), 'picture');
   for (const dir of [assets, tmp]) {
     fs.writeFileSync(path.join(dir, 'secret.mp4'), SECRET);
@@ -89,6 +91,12 @@ const UP = [
   '..%00/',
 ];
 const OVERLONG = ['%c0%ae%c0%ae%c0%af', '%e0%80%ae%e0%80%ae%c0%af'];
+
+it('serves no file of the videos folder that is not a video', async () => {
+  const text = await raw(tool, '/videos/notes.txt');
+  expect(text).toMatch(/^HTTP\/1\.1 404 /);
+  expect(text).not.toContain(SECRET);
+});
 
 describe.each([
   ['/videos', () => tool, 'secret.mp4', 'sample-1.mp4'],
