@@ -95,6 +95,27 @@ describe('judging', () => {
     expect(body.msg).toContain(text);
   });
 
+  it('refuses a field longer than the form takes, sent without a declared length', async () => {
+    // Chunked, so only the parser's field limit can tell: a cut field must not be judged.
+    const boundary = 'qy-boundary';
+    const part = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body =
+      part('phone', PHONE) +
+      part('password', 'p'.repeat(70 * 1024)) +
+      part('steps', '8888') +
+      `--${boundary}--\r\n`;
+    const rsp = await fetch(`${base}/changeXiaomiSteps?channel=1&version=12`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: new Blob([body]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(rsp.status).toBe(413);
+    expect(await rsp.json()).toEqual({ code: 413, msg: 'field "password" too long', data: null });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM step_records').get()).toEqual({ n: 0 });
+  });
+
   it('answers a body that is not multipart with 400', async () => {
     const rsp = await fetch(`${base}/changeXiaomiSteps?channel=1&version=12`, {
       method: 'POST',
