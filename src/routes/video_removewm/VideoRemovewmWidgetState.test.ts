@@ -202,6 +202,44 @@ describe('clipboard detection', () => {
     state.dispose();
   });
 
+  it('a share that arrives under a removal in progress leaves its progress dialog open', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fault.route(
+      '/video/removewm',
+      faults.answerWhen(held, faults.json({ code: 1, msg: 'no', data: null })),
+    );
+    const shares = new ShareChannel<string>();
+    const platform = createFakePlatform();
+    const state = new VideoRemovewmWidgetState(platform, {
+      toolServiceBaseUrl: faultUrl,
+      connectTimeout: 3000,
+      receiveTimeout: 3000,
+      shares,
+    });
+    stops.push(autoShow(state.dialogs));
+    stops.push(() =>
+      fault.route('/video/removewm', () =>
+        asFault(replies.length > 1 ? replies.shift()! : replies[0]),
+      ),
+    );
+    state.start();
+    state.textFieldChange('https://v.douyin.com/first/');
+    const first = state.removeVideowm();
+    await fault.whenReceived(1);
+    shares.hand(SHARE_TEXT);
+    await fault.whenReceived(2);
+    // Each removal has its own progress dialog; the share only closes questions.
+    const loading = () => state.dialogs.dialogs.filter((d) => d.shape.kind === 'loading');
+    expect(loading()).toHaveLength(2);
+    release();
+    await first;
+    await state.idle();
+    // Both answers were shown: the first removal's dialog was still its own.
+    expect(platform.state.toasts).toEqual([REFUSED_TOAST, REFUSED_TOAST]);
+    state.dispose();
+  });
+
   it('reads the clipboard once at the start, not when the app comes back', async () => {
     const { platform, state } = make({ clipboard: SHARE_TEXT });
     const read = jest.spyOn(platform.clipboard, 'getText');
