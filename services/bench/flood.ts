@@ -3,12 +3,11 @@
 // with the connection caps as they are and with them lifted (as before the caps), all in one
 // run. Linux and bash only; loads the recogniser's models in one engine process.
 // Usage: npx tsx services/bench/flood.ts [--runs N]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { slowUpload, startServices } from '../src/testing-cli.ts';
 
 const servicesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runsAt = process.argv.indexOf('--runs');
@@ -16,71 +15,12 @@ const RUNS = runsAt >= 0 ? Number(process.argv[runsAt + 1]) : 21;
 const ADDRESSES = 8;
 const PER_ADDRESS = 80;
 
-interface Services {
-  child: ChildProcess;
-  tool: URL;
-  step: string;
-  dataDir: string;
-}
-
-function start(env: Record<string, string>): Promise<Services> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'flood-bench-'));
-  const child = spawn(
-    'bash',
-    ['-c', 'ulimit -n 256 && exec "$@"', 'bash', process.execPath, '--import', 'tsx', 'src/cli.ts'],
-    {
-      cwd: servicesDir,
-      env: {
-        ...process.env,
-        TOOL_PORT: '0',
-        CONTENT_PORT: '0',
-        STEP_PORT: '0',
-        DATA_DIR: dataDir,
-        OCR_PROCESSES: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const t = /tool service\s+(\S+)/.exec(out);
-      const s = /step service\s+(\S+)/.exec(out);
-      if (t && s) resolve({ child, tool: new URL(t[1]), step: s[1], dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`the services ended (${code})`)));
-  });
-}
-
 function flood(tool: URL): Promise<net.Socket[]> {
-  const sockets: net.Socket[] = [];
-  const all: Promise<void>[] = [];
+  const uploads = [];
   for (let a = 0; a < ADDRESSES; a++) {
-    for (let i = 0; i < PER_ADDRESS; i++) {
-      const socket = net.connect({
-        port: Number(tool.port),
-        host: tool.hostname,
-        localAddress: `127.0.0.${a + 2}`,
-      });
-      sockets.push(socket);
-      socket.on('error', () => undefined);
-      all.push(
-        new Promise((resolve) => {
-          socket.once('connect', () => {
-            socket.write(
-              'POST /app/ocr/ HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n' +
-                'Content-Length: 2000\r\n\r\n--b\r\n',
-            );
-            resolve();
-          });
-          socket.once('close', () => resolve());
-        }),
-      );
-    }
+    for (let i = 0; i < PER_ADDRESS; i++) uploads.push(slowUpload(tool, `127.0.0.${a + 2}`));
   }
-  return Promise.all(all).then(() => sockets);
+  return Promise.all(uploads.map((u) => u.sent)).then(() => uploads.map((u) => u.socket));
 }
 
 /** Milliseconds of one step submission, or null when it failed. */
@@ -110,7 +50,12 @@ const median = (xs: number[]) => {
 const worst = (xs: number[]) => (xs.length === 0 ? NaN : Math.max(...xs));
 
 async function measure(name: string, env: Record<string, string>, withFlood: boolean) {
-  const s = await start(env);
+  const s = await startServices(servicesDir, {
+    env,
+    openFiles: 256,
+    stderr: 'ignore',
+    prefix: 'flood-bench-',
+  });
   const sockets = withFlood ? await flood(s.tool) : [];
   const times: number[] = [];
   let failed = 0;

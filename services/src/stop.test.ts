@@ -2,13 +2,12 @@
 // writes and a picture upload in flight: each is answered, with `Connection: close`, idle
 // connections are closed, every acknowledged write is in the database afterwards, and the
 // process exits 0. The upload is read for real, so this file loads the recogniser's models.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { openStore } from './store/index.ts';
 import { ASSETS_DIR } from './testing.ts';
+import { startServices, type ServicesRun } from './testing-cli.ts';
 
 jest.setTimeout(180_000);
 
@@ -17,15 +16,13 @@ const SAMPLE = fs.readFileSync(path.join(ASSETS_DIR, 'ocr-samples', 'cn-line.jpg
 const CLEAN_LINE = '青柚百宝盒让文字识别更简单';
 const WRITES = 4;
 
-let child: ChildProcess;
-let dataDir: string;
-let out = '';
+let run: ServicesRun | undefined;
 const sockets: net.Socket[] = [];
 
 afterAll(() => {
   for (const s of sockets) s.destroy();
-  if (child?.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (run?.child.exitCode === null) process.kill(-run.child.pid!, 'SIGKILL');
+  if (run) fs.rmSync(run.dataDir, { recursive: true, force: true });
 });
 
 function form(fields: [string, string | Buffer, string?][]): { type: string; body: Buffer } {
@@ -112,31 +109,19 @@ const stepForm = (i: number) =>
 
 describe('SIGTERM with requests in flight', () => {
   it('answers each, keeps every acknowledged write, and exits 0', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stop-'));
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
-      cwd: servicesDir,
-      // A process group of its own: the signal reaches the engine processes too.
+    run = await startServices(servicesDir, {
       detached: true,
-      env: {
-        ...process.env,
-        TOOL_PORT: '0',
-        CONTENT_PORT: '0',
-        STEP_PORT: '0',
-        DATA_DIR: dataDir,
-        OCR_PROCESSES: '1',
-        // Far more than the test needs: what ends the stop early is the work being done.
-        SHUTDOWN_GRACE_MS: '150000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      prefix: 'stop-',
+      // Far more than the test needs: what ends the stop early is the work being done.
+      env: { SHUTDOWN_GRACE_MS: '150000' },
     });
+    const { child } = run;
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    child.stdout!.on('data', (d) => (out += d));
     const until = async (check: () => boolean) => {
       while (!check()) await new Promise((r) => setTimeout(r, 20));
     };
-    await until(() => /step service\s+\S+/.test(out));
-    const tool = /tool service\s+(\S+)/.exec(out)![1];
-    const step = /step service\s+(\S+)/.exec(out)![1];
+    const tool = run.tool.origin;
+    const step = run.step;
 
     // Once recognised before the stop: the engine has its models.
     const warm = new FormData();
@@ -164,7 +149,7 @@ describe('SIGTERM with requests in flight', () => {
     const whole = await inFlight(tool, '/app/ocr/', form([['file', SAMPLE, 'cn-line.jpg']]), 0);
 
     process.kill(-child.pid!, 'SIGTERM');
-    await until(() => out.includes('stopping (SIGTERM)'));
+    await until(() => run!.output().includes('stopping (SIGTERM)'));
     // An idle connection is let go at once; the ones in flight finish.
     await idleClosed;
     for (const w of writes) w.finish();
@@ -185,7 +170,7 @@ describe('SIGTERM with requests in flight', () => {
     expect(String(wholeAnswer.json.data)).toContain(CLEAN_LINE);
     expect(await exited).toBe(0);
 
-    const store = await openStore({ dataDir });
+    const store = await openStore({ dataDir: run.dataDir });
     for (let i = 1; i <= WRITES; i++) {
       const kept = await store.steps(`1380013800${i}`);
       expect(kept.map((r) => r.steps)).toEqual([1000 + i]);
