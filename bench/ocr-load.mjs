@@ -283,8 +283,10 @@ if (isMain(import.meta.url)) {
     return at >= 0 ? argv[at + 1] : undefined;
   };
   const levels = arg('--levels')?.split(',').map(Number) ?? DEFAULT_LEVELS;
+  const baseline = arg('--baseline') ?? process.env.OCR_BASELINE_TREE;
   const result = await measureOcrLoad({
-    baseline: arg('--baseline') ?? process.env.OCR_BASELINE_TREE ?? null,
+    // A tree named relative to where the command runs, as a shell user names it.
+    baseline: baseline ? path.resolve(baseline) : null,
     levels,
     rounds: Number(arg('--rounds') ?? DEFAULT_ROUNDS),
     // Settings for our tree only, to compare shapes: --env OCR_PROCESSES=2,OCR_THREADS=2

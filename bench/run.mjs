@@ -111,12 +111,13 @@ if (!fs.existsSync(coversFile)) {
   }
 }
 
-// The recogniser's "before" is an older checkout with its own `npm ci` (none by default).
+// The recogniser's "before" is an older checkout with its own `npm ci` (none by default),
+// named relative to where the command runs.
+const ocrAt = argv.indexOf('--ocr-baseline');
+const ocrTreeArg = (ocrAt >= 0 ? argv[ocrAt + 1] : process.env.OCR_BASELINE_TREE) || null;
+const ocrTree = ocrTreeArg ? path.resolve(ocrTreeArg) : null;
 if (!argv.includes('--no-ocr')) {
-  const at = argv.indexOf('--ocr-baseline');
-  const ocr = await measureOcrLoad({
-    baseline: (at >= 0 ? argv[at + 1] : process.env.OCR_BASELINE_TREE) || null,
-  });
+  const ocr = await measureOcrLoad({ baseline: ocrTree });
   results.ocr = ocr;
   rows.push(...ocrRows(ocr));
   notes.push(...ocrNotes(ocr));
@@ -125,8 +126,7 @@ if (!argv.includes('--no-ocr')) {
 // The recogniser on the development set of real pictures beside the checkout, against the same
 // older checkout and Tesseract 5 where installed (services/bench/ocr-dev.ts).
 if (!argv.includes('--no-ocr')) {
-  const at = argv.indexOf('--ocr-baseline');
-  const tree = (at >= 0 ? argv[at + 1] : process.env.OCR_BASELINE_TREE) || null;
+  const tree = ocrTree;
   const file = path.join(OUT, 'ocr-dev.json');
   fs.mkdirSync(OUT, { recursive: true });
   fs.rmSync(file, { force: true });
