@@ -69,6 +69,11 @@ describe('readingOrder', () => {
       ['a1', 'a2', 'b1', 'b2'],
     ],
     [
+      'long lines a word gap apart are one line each',
+      [at('a1', 0, 300, 0), at('b1', 306, 606, 0), at('a2', 0, 300, 30), at('b2', 306, 606, 30)],
+      ['a1 b1', 'a2 b2'],
+    ],
+    [
       'a spread of four columns, each top to bottom',
       [0, 1, 2, 3].flatMap((c) =>
         [0, 1, 2].map((r) => at(`${'abcd'[c]}${r + 1}`, c * 330, c * 330 + 300, r * 30)),

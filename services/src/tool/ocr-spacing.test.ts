@@ -39,6 +39,20 @@ describe('joinWithSpaces', () => {
       ['P', 'H', 'O', 'T', 'O', 'S'],
       'PHOT OS',
     ],
+    // Four pairs of letters are enough for a line's own spacing to count.
+    [
+      'a letter-spaced word of five capitals',
+      '##...##...##...##...##',
+      ['P', 'H', 'O', 'T', 'O'],
+      'PHOTO',
+    ],
+    // Three steps of five and two others: no pitch, so a clear gap is a word break.
+    [
+      'a line too uneven for a pitch',
+      '####.####.####.####...####........####',
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      'abcd e f',
+    ],
     [
       'narrow letters of a monospaced line',
       W + N + W + BLANK + N + W,

@@ -112,6 +112,21 @@ describe('generations', () => {
     expect(keys(platform)).toHaveLength(3);
     expect(platform.state.prefs.has(KEY_PENDING)).toBe(false);
   });
+  it('a removal that fails is reported, and the next erase finishes it', async () => {
+    const platform = createFakePlatform();
+    const store = new RememberedValues(platform);
+    await store.remember(A);
+    const generation = String(platform.state.prefs.get(KEY_GENERATION));
+    const remove = platform.credentials.delete.bind(platform.credentials);
+    platform.credentials.delete = (key) =>
+      key === passwordKey(generation) ? Promise.reject(new Error('keystore locked')) : remove(key);
+    await expect(store.forget()).rejects.toThrow('1 项缓存未能删除');
+    // The list of what is left behind stays, so that the password is not lost track of.
+    expect(keys(platform)).toEqual([KEY_PENDING, passwordKey(generation)].sort());
+    platform.credentials.delete = remove;
+    await store.forget();
+    expect(keys(platform)).toEqual([]);
+  });
 });
 
 describe('earlier versions', () => {
