@@ -29,12 +29,18 @@ describe('the services settings', () => {
     ['QINGYOU_TEST_CONTROL', 'yes', '`0` or `1`'],
     ['TOOL_PUBLIC_URL', 'toolbox.example', 'an http(s) address without query'],
     ['CORS_ORIGINS', 'https://a.example,toolbox', 'origins'],
+    ['CORS_ORIGINS', 'https://a.example/app', 'origins'],
     ['TRUST_PROXY', 'everyone!', '`false`, `true`, a hop count'],
   ])('refuse %s=%s, naming it and what it takes', (name, value, takes) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(
       `${name}=${JSON.stringify(value)} is refused: it takes ${takes}`,
     );
+  });
+
+  it('take room in flight for exactly one upload of the largest size', () => {
+    const s = readSettings({ UPLOAD_MAX_BYTES: '2000', UPLOADS_IN_FLIGHT_BYTES: '2000' });
+    expect(s).toMatchObject({ UPLOAD_MAX_BYTES: 2000, UPLOADS_IN_FLIGHT_BYTES: 2000 });
   });
 
   it('name every bad value at once', () => {

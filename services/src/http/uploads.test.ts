@@ -1,6 +1,6 @@
 // The bytes a service holds for uploads at once: an upload is admitted only when its own size
 // still fits beside those already taken, and gives them back exactly once.
-import { ByteBudget } from './uploads.ts';
+import { AddressBudgets, ByteBudget } from './uploads.ts';
 
 describe('ByteBudget', () => {
   it.each<[string, number[], boolean[]]>([
@@ -23,5 +23,40 @@ describe('ByteBudget', () => {
     expect(budget.inUse).toBe(0);
     expect(budget.take(100)).not.toBeNull();
     expect(budget.inUse).toBe(100);
+  });
+});
+
+describe('AddressBudgets', () => {
+  it.each<[string, [string, number][], boolean[]]>([
+    ['one address filling its own exactly', [['a', 100]], [true]],
+    [
+      'one address past its own',
+      [
+        ['a', 60],
+        ['a', 41],
+      ],
+      [true, false],
+    ],
+    [
+      'another address beside a full one',
+      [
+        ['a', 100],
+        ['b', 100],
+      ],
+      [true, true],
+    ],
+  ])('%s', (_name, takes, admitted) => {
+    const budgets = new AddressBudgets(100);
+    expect(takes.map(([from, bytes]) => budgets.take(from, bytes) !== null)).toEqual(admitted);
+  });
+
+  it('gives an address its room back, once however often it is given', () => {
+    const budgets = new AddressBudgets(100);
+    const giveBack = budgets.take('a', 70)!;
+    budgets.take('a', 30);
+    giveBack();
+    giveBack();
+    expect(budgets.inUse('a')).toBe(30);
+    expect(budgets.take('a', 71)).toBeNull();
   });
 });

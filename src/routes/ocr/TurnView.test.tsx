@@ -67,10 +67,16 @@ describe("the answer's lines", () => {
     ['well formed', [{ text: 'a', box }], [{ text: 'a', box }]],
     ['a line without text', [{ box }], undefined],
     ['a box of three corners', [{ text: 'a', box: box.slice(0, 3) }], undefined],
+    ['a box of five corners', [{ text: 'a', box: [...box, [0, 0]] }], undefined],
     ['a corner that is no number', [{ text: 'a', box: [...box.slice(0, 3), [0, 'x']] }], undefined],
     [
       'a corner that is not finite',
       [{ text: 'a', box: [...box.slice(0, 3), [0, null]] }],
+      undefined,
+    ],
+    [
+      'a corner past the largest double',
+      [{ text: 'a', box: [...box.slice(0, 3), JSON.parse('[0, 1e400]')] }],
       undefined,
     ],
     ['one good and one bad line', [{ text: 'a', box }, { text: 'b' }], undefined],

@@ -50,6 +50,12 @@ describe('fitting and bounds', () => {
   ])('%s', (_what, view, clamped) => {
     expect(clampView(view, BOX, FITTED)).toEqual(clamped);
   });
+
+  it('a tall picture zoomed moves up and down as far as its edges', () => {
+    // Fitted 200 × 800; at 2x it is 400 × 1600: 400 up or down, and as wide as the box.
+    const tall = fittedSize({ width: 300, height: 1200 }, BOX);
+    expect(clampView({ scale: 2, x: 50, y: -700 }, BOX, tall)).toEqual({ scale: 2, x: 0, y: -400 });
+  });
 });
 
 describe('zooming', () => {
