@@ -98,7 +98,10 @@ function ask(
       clearInterval(timer);
       reject(e);
     });
-    socket.on('close', () => clearInterval(timer));
+    socket.on('close', () => {
+      clearInterval(timer);
+      reject(new Error('closed without an answer'));
+    });
   });
 }
 
@@ -141,6 +144,17 @@ describe('connections', () => {
     held.pop()!.destroy();
     await until(async () => (await connections(service)) <= holders.length - 1);
     expect((await ask(service, next, VERSION)).status).toBe(200);
+  });
+
+  it('one address two past its own share still gets its 503, not a cut', async () => {
+    for (let i = 0; i < 3; i++) held.push(await hold(service, '127.0.0.2'));
+    // Refused and held open (it has not asked yet); the next is past by two.
+    held.push(await hold(service, '127.0.0.2'));
+    const refused = await ask(service, '127.0.0.2', VERSION);
+    expect(refused.status).toBe(503);
+    expect(JSON.parse(refused.body).msg).toBe(
+      'too many connections from one address; try again later',
+    );
   });
 
   it('another address is served while one holds all its own', async () => {
@@ -210,6 +224,24 @@ describe('bodies that trickle', () => {
       expect(answer.head).toMatch(/\r\nconnection: close/i);
       await until(() => service.uploads.inUse === 0);
       expect(service.uploadsByAddress.inUse('127.0.0.2')).toBe(0);
+    } finally {
+      await service.app.close();
+    }
+  });
+
+  it('a picture at half the minimum rate is cut with 408 too', async () => {
+    const service = tool(PACE, ocr);
+    await service.listen(0);
+    try {
+      // 100 bytes every 50 ms: some 2 KB/s against a minimum of 4 KB/s.
+      const form = multipart('file', 'z'.repeat(20_000), true);
+      const answer = await ask(service, '127.0.0.5', post('/app/ocr/', form), {
+        bytes: form.body,
+        everyMs: 50,
+        chunk: 100,
+      });
+      expect(answer.status).toBe(408);
+      expect(JSON.parse(answer.body).msg).toBe('the body arrived too slowly');
     } finally {
       await service.app.close();
     }
