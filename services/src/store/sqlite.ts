@@ -24,6 +24,18 @@ function failure(error: unknown): unknown {
   return error;
 }
 
+/**
+ * The check's first finding, and how many more: it may answer one row of many lines (under a
+ * "*** in database main ***" heading), and the refusal stays one line.
+ */
+function firstProblem(rows: { quick_check: string }[]): string {
+  const found = rows
+    .flatMap((r) => r.quick_check.split('\n'))
+    .filter((l) => l.trim() !== '' && !/^\*\*\* in database /.test(l));
+  if (found.length === 0) return 'no reason given';
+  return found.length === 1 ? found[0] : `${found[0]} and ${found.length - 1} more`;
+}
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -74,7 +86,7 @@ export function openSqliteStore(file: string): SqliteStore {
       let problem: string | null;
       try {
         const rows = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
-        problem = rows.length === 1 && rows[0].quick_check === 'ok' ? null : rows[0].quick_check;
+        problem = rows.length === 1 && rows[0].quick_check === 'ok' ? null : firstProblem(rows);
       } catch (e) {
         problem = reason(e);
       }

@@ -96,6 +96,25 @@ const CASES: [string, () => Arranged | Promise<Arranged>][] = [
     },
   ],
   [
+    'a database whose pages are readable but lost track of',
+    () => {
+      const dir = folder();
+      const file = filledDatabase(dir);
+      // An index's pages that the schema no longer names: every read works, the check does not.
+      const db = new Database(file);
+      db.exec('CREATE INDEX by_steps ON step_records (steps)');
+      db.unsafeMode(true);
+      db.pragma('writable_schema = ON');
+      db.exec("DELETE FROM sqlite_master WHERE name = 'by_steps'");
+      db.close();
+      return {
+        dataDir: dir,
+        names: file,
+        says: /is damaged \(quick_check: Page \d+: never used and \d+ more\); restore it from a backup/,
+      };
+    },
+  ],
+  [
     'a database file that is a folder',
     () => {
       const dir = folder();
