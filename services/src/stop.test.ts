@@ -150,6 +150,9 @@ describe('SIGTERM with requests in flight', () => {
 
     process.kill(-child.pid!, 'SIGTERM');
     await until(() => run!.output().includes('stopping (SIGTERM)'));
+    // Told again while stopping (a second Ctrl-C, a manager that repeats itself): the one stop
+    // goes on, with its grace, and is not begun again.
+    process.kill(child.pid!, 'SIGINT');
     // An idle connection is let go at once; the ones in flight finish.
     await idleClosed;
     for (const w of writes) w.finish();
@@ -169,6 +172,7 @@ describe('SIGTERM with requests in flight', () => {
     expect(wholeAnswer.status).toBe(200);
     expect(String(wholeAnswer.json.data)).toContain(CLEAN_LINE);
     expect(await exited).toBe(0);
+    expect(run.output().match(/stopping \(/g)).toHaveLength(1);
 
     const store = await openStore({ dataDir: run.dataDir });
     for (let i = 1; i <= WRITES; i++) {
