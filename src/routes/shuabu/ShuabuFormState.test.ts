@@ -749,15 +749,17 @@ describe('leaving while a store is still running', () => {
       reached();
       return new Promise((_resolve, reject) => (refuse = reject));
     };
+    // A password of its own: forms of earlier tests, never disposed, still mask theirs.
+    const password = registerSecret('left-mid-store-pw');
     const form = openForm();
-    type(form);
+    type(form, PHONE, password);
     form.onRememberSwitchChanged(true);
     await waiting;
     form.dispose();
     // A store whose own message quotes what it was given.
-    refuse(new Error(`keystore refused "${PASSWORD}"`));
+    refuse(new Error(`keystore refused "${password}"`));
     await form.idle();
     expect(logs().some((l) => l.includes('keystore refused'))).toBe(true);
-    expect(logs().every((l) => !l.includes(PASSWORD))).toBe(true);
+    expect(logs().every((l) => !l.includes(password))).toBe(true);
   });
 });
