@@ -45,10 +45,14 @@ test('a wheel turn at the end after a failed further page asks for it again', as
   })) as ElementHandle<Element>;
 
   await page.mouse.move(200, 400);
-  const atEnd = () => scroller.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1);
-  // Down to the end: page 2 is asked for on the way.
-  while (!(await atEnd())) await page.mouse.wheel(0, 2000);
-  await wasHeld;
+  // Down until page 2 is asked for. Not "until the end": before the first pictures arrive the
+  // stubs of page 1 can fit in the view, which is then at its end with nothing asked yet.
+  let asked = false;
+  void wasHeld.then(() => (asked = true));
+  while (!asked) {
+    await page.mouse.wheel(0, 2000);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
   // While it is held the pictures arrive and the grid grows: down to its settled end. The
   // wheel does not wait for its scroll, so each turn is followed by a frame, never by a wait
   // for the end, which a grid still growing under it might not reach.

@@ -105,8 +105,15 @@ test('covers page by page, and "下载" saves one and counts it', async () => {
     return url.pathname === '/app/wechatimgs' && url.searchParams.get('currPageNo') === '2';
   });
   await page.mouse.move(200, 400);
-  while (await wheel(page, scroller, 2000));
-  await secondPage;
+  // Until it is asked for, not only to the end: before the first pictures arrive the stubs
+  // of page 1 can fit in the view, which is then at its end with nothing asked yet.
+  let asked = false;
+  void secondPage.then(() => (asked = true));
+  while (!asked) {
+    if (!(await wheel(page, scroller, 2000))) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    }
+  }
   await tile(40).waitFor({ state: 'attached' });
   expect(await lastDrawn()).toBe(40);
   // Its pictures push the last tiles down (and out of the drawn band for a while) as they
