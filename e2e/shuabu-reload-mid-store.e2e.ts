@@ -117,8 +117,18 @@ test('a reload while the new password waits for the storage brings back A in ful
     (n) => (window as unknown as { __sealedWrites: number }).__sealedWrites > n,
     writes,
   );
-  // Left mid-store, as a reload or a closed tab leaves it; then the next visit.
-  await page.goto(`${urls.web}/shuabu-page`, { waitUntil: 'commit' });
+  // Left mid-store, as a reload or a closed tab leaves it; then the next visit. The step
+  // answer's result dialog pushes a history entry (back closes it); when that lands the moment
+  // this navigation starts, Chromium drops the navigation (ERR_ABORTED), and a user would
+  // reload again: so does the test.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(`${urls.web}/shuabu-page`, { waitUntil: 'commit' });
+      break;
+    } catch (e) {
+      if (attempt === 3 || !String(e).includes('ERR_ABORTED')) throw e;
+    }
+  }
   await page.getByRole('heading', { name: '晴川走走' }).waitFor();
   await busy.release();
 
