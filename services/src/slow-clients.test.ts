@@ -7,7 +7,7 @@ import path from 'node:path';
 import { address, type Limits, type Service } from './http.ts';
 import { createStepService } from './step/index.ts';
 import { openStore, type Store } from './store/index.ts';
-import { ASSETS_DIR } from './testing.ts';
+import { ASSETS_DIR, until } from './testing.ts';
 import { createToolService } from './tool/index.ts';
 import { OcrEngineProcess } from './tool/ocr.ts';
 
@@ -33,11 +33,6 @@ const connections = (service: Service) =>
   new Promise<number>((resolve, reject) =>
     service.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
   );
-
-/** Resolves once `check` holds, looking again every few milliseconds. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
-}
 
 /** A connection from `from`, open and counted by the service. */
 async function hold(service: Service, from: string): Promise<net.Socket> {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { openStore } from './store/index.ts';
-import { ASSETS_DIR } from './testing.ts';
+import { ASSETS_DIR, until } from './testing.ts';
 import { startServices, type ServicesRun } from './testing-cli.ts';
 
 jest.setTimeout(180_000);
@@ -117,9 +117,6 @@ describe('SIGTERM with requests in flight', () => {
     });
     const { child } = run;
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const until = async (check: () => boolean) => {
-      while (!check()) await new Promise((r) => setTimeout(r, 20));
-    };
     const tool = run.tool.origin;
     const step = run.step;
 

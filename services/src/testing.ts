@@ -10,6 +10,14 @@ import { createToolService, type ToolConfig } from './tool/index.ts';
 
 export const ASSETS_DIR = path.join(__dirname, '..', 'assets');
 
+/**
+ * Resolves once `check` holds, for states no event announces (counters, connection counts,
+ * a child's output so far). It waits as long as that takes; the test's own ceiling bounds it.
+ */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
+}
+
 export interface StandIn {
   url: string;
   /** The stand-in's own database (SQLite in memory), for services that keep one. */

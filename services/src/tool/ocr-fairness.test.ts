@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { address, type Limits, type Service } from '../http.ts';
-import { ASSETS_DIR } from '../testing.ts';
+import { ASSETS_DIR, until } from '../testing.ts';
 import { createToolService } from './index.ts';
 import { OcrEngineProcess } from './ocr.ts';
 
@@ -97,10 +97,6 @@ async function recogniseFromElsewhere(): Promise<{ status: number; code: number;
   const body = (await res.json()) as { code: number; data: unknown };
   return { status: res.status, ...body };
 }
-
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((r) => setTimeout(r, 20));
-};
 
 describe('one address trickling 40 uploads', () => {
   it('holds no place in the queue while its bodies arrive: another client is read', async () => {
